@@ -1,0 +1,110 @@
+import type { Clock, Http, Ui } from '@/platform/platform';
+import type { AppConfig } from './config';
+import { networkTimeoutMs } from './config';
+import type { SessionStore } from './session';
+
+/** Every answer of the API server is one of these. */
+export interface Envelope<T = any, E = any> {
+  code: number;
+  msg: string;
+  data: T;
+  extend: E;
+}
+
+/**
+ * What a caller gets: `success` for code 0; `failure` for code 1, any other code, or a transport
+ * failure; `none` where the response handling took over (401, 405, 406) and neither path may run.
+ */
+export type ApiOutcome<T = any, E = any> =
+  | { kind: 'success'; envelope: Envelope<T, E> }
+  | { kind: 'failure'; envelope?: Envelope; error?: string }
+  | { kind: 'none' };
+
+export type Params = Record<string, string | number | boolean | null | undefined>;
+
+/** What the response handling needs of navigation. */
+export interface ApiNavigation {
+  openSignIn(): void;
+  back(): void;
+}
+
+export const signInPath = '/pages/login/login';
+const sessionEndDelayMs = 1500;
+
+export function formEncode(params: Params = {}): string {
+  return Object.entries(params)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+export class ApiClient {
+  constructor(
+    private readonly deps: {
+      config: AppConfig;
+      http: Http;
+      ui: Ui;
+      clock: Clock;
+      store: SessionStore;
+      nav: ApiNavigation;
+    },
+  ) {}
+
+  get<T = any, E = any>(path: string, params?: Params): Promise<ApiOutcome<T, E>> {
+    const query = formEncode(params);
+    return this.send('GET', query ? `${path}${path.includes('?') ? '&' : '?'}${query}` : path);
+  }
+
+  post<T = any, E = any>(path: string, params?: Params): Promise<ApiOutcome<T, E>> {
+    return this.send('POST', path, formEncode(params));
+  }
+
+  /** the headers every request carries */
+  headers(): Record<string, string> {
+    const token = this.deps.store.get('token');
+    return {
+      'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
+      token: typeof token === 'string' ? token : String(token),
+      appid: this.deps.config.appid,
+    };
+  }
+
+  private async send<T, E>(method: 'GET' | 'POST', path: string, body?: string): Promise<ApiOutcome<T, E>> {
+    let envelope: Envelope<T, E>;
+    try {
+      const response = await this.deps.http.request({
+        method,
+        url: this.deps.config.baseUrl + path,
+        headers: this.headers(),
+        body,
+        timeoutMs: networkTimeoutMs,
+      });
+      if (response.status !== 200) return { kind: 'failure', error: `HTTP ${response.status}` };
+      envelope = JSON.parse(response.body) as Envelope<T, E>;
+      if (!envelope || typeof envelope !== 'object') return { kind: 'failure', error: 'not an envelope' };
+    } catch (error) {
+      console.debug('request failed', path, error);
+      return { kind: 'failure', error: error instanceof Error ? error.message : String(error) };
+    }
+    return this.handle(envelope);
+  }
+
+  private handle<T, E>(envelope: Envelope<T, E>): ApiOutcome<T, E> {
+    const { ui, clock, store, nav } = this.deps;
+    const code = Number(envelope.code);
+    if (code === 0) return { kind: 'success', envelope };
+    if (code === 401 || code === 405) {
+      store.set('token', '');
+      ui.toast({ title: envelope.msg, icon: 'none' });
+      clock.setTimeout(() => nav.openSignIn(), sessionEndDelayMs);
+      return { kind: 'none' };
+    }
+    if (code === 406) {
+      ui.toast({ title: envelope.msg, icon: 'none' });
+      clock.setTimeout(() => nav.back(), sessionEndDelayMs);
+      return { kind: 'none' };
+    }
+    if (code === 1) ui.toast({ title: envelope.msg, icon: 'none' });
+    return { kind: 'failure', envelope };
+  }
+}

@@ -1,0 +1,86 @@
+import type { Platform, PermissionExplanation } from '@/platform/platform';
+import { ApiClient, signInPath } from './api';
+import { createConfig, type AppConfig, type DeploymentSettings } from './config';
+import { EventBus } from './events';
+import { LaunchGate } from './launchGate';
+import { Navigator, type HistoryMirror, type ScreenEntry, type ScreenFactory } from './navigation';
+import type { Query } from './query';
+import { SessionStore } from './session';
+
+/** Handed to the permission-explanation listener each time the app comes to the foreground. */
+export const permissionExplanations: Record<string, PermissionExplanation> = {
+  CALL_PHONE: { name: '电话', explain: '联系货主/司机' },
+  CAMERA: { name: '相册', explain: '上传更新头像' },
+  ACCESS_FINE_LOCATION: { name: '精确位置', explain: '获取位置用于发货' },
+  READ_EXTERNAL_STORAGE: { name: '文件', explain: '上传更新头像' },
+};
+
+export interface AppDeps {
+  platform: Platform;
+  deployment: DeploymentSettings;
+  factory: ScreenFactory;
+  history?: HistoryMirror;
+  rendered?: (entry: ScreenEntry) => Promise<void>;
+}
+
+/** The application object: configuration, session, request layer, launch gate, events and the page stack. */
+export class VelmoraApp {
+  readonly config: AppConfig;
+  readonly store: SessionStore;
+  readonly gate = new LaunchGate();
+  readonly events = new EventBus();
+  readonly api: ApiClient;
+  readonly nav: Navigator;
+
+  constructor(readonly deps: AppDeps) {
+    const { platform, deployment } = deps;
+    this.config = createConfig(deployment);
+    this.store = new SessionStore(platform.storage);
+    this.api = new ApiClient({
+      config: this.config,
+      http: platform.http,
+      ui: platform.ui,
+      clock: platform.clock,
+      store: this.store,
+      nav: {
+        openSignIn: () => void this.nav.open(signInPath),
+        back: () => this.nav.back(1),
+      },
+    });
+    this.nav = new Navigator({
+      factory: deps.factory,
+      history: deps.history,
+      rendered: deps.rendered,
+      exit: () => platform.exit(),
+      context: {
+        api: this.api,
+        store: this.store,
+        ui: platform.ui,
+        events: this.events,
+        clock: platform.clock,
+        platform,
+        config: this.config,
+        deployment,
+        gate: this.gate,
+      },
+    });
+  }
+
+  /**
+   * Starts the app at a location (the entry page unless a screen address is given), runs the
+   * sign-in check and keeps the permission listener running while the app is in the foreground.
+   */
+  async start(location: { path: string; query: Query } = { path: '', query: {} }): Promise<void> {
+    const { platform } = this.deps;
+    platform.lifecycle.onForeground(() => platform.permissions.startExplainer(permissionExplanations));
+    platform.lifecycle.onBackground(() => platform.permissions.stopExplainer());
+    platform.permissions.startExplainer(permissionExplanations);
+    await this.nav.start(location.path, location.query);
+    await this.Login();
+  }
+
+  /** the start-up sign-in check: a token shorter than 5 characters opens the sign-in screen on top */
+  async Login(): Promise<void> {
+    if (!this.store.signedIn) await this.nav.open(signInPath);
+  }
+}

@@ -1,0 +1,56 @@
+import { createApp } from 'vue';
+import { VelmoraApp } from '@/core/application';
+import { appVersion, defaultDeployment, type DeploymentSettings } from '@/core/config';
+import { ConsentState } from '@/core/consent';
+import { createBrowserPlatform } from '@/platform/browser';
+import { createBrowserStorage } from '@/platform/browser/storage';
+import { preloadPackages, screenFactory } from './screens';
+import AppShell from './ui/shell/AppShell.vue';
+import { createBrowserHistory } from './ui/shell/browserHistory';
+import { appKey, renderedOnce } from './ui/shell/context';
+import 'vant/es/toast/style';
+import './ui/theme.css';
+
+/** The deployment settings come from the server at run time, so one build serves every deployment. */
+async function loadDeployment(): Promise<DeploymentSettings> {
+  try {
+    const response = await fetch('/app-settings.json', { cache: 'no-store' });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const settings = (await response.json()) as Partial<DeploymentSettings>;
+    return { ...defaultDeployment, ...settings };
+  } catch (error) {
+    console.debug('deployment settings not loaded, using defaults', error);
+    return defaultDeployment;
+  }
+}
+
+async function boot(): Promise<void> {
+  const deployment = await loadDeployment();
+  const platform = createBrowserPlatform({ versionCode: appVersion.code, appName: () => app.store.webConfig.appName ?? '' });
+  const app: VelmoraApp = new VelmoraApp({
+    platform,
+    deployment,
+    factory: screenFactory,
+    history: createBrowserHistory(),
+    rendered: (entry) => renderedOnce(entry.id),
+  });
+  const consent = new ConsentState(createBrowserStorage('velmora-platform:'));
+  const start = async () => {
+    await app.start({ path: window.location.pathname, query: Object.fromEntries(new URLSearchParams(window.location.search)) });
+    // the driver and extra screens load ahead of use
+    preloadPackages(['pagesDriver', 'pagesExtend']);
+  };
+  const shell = createApp(AppShell, {
+    consentNeeded: !consent.accepted,
+    onConsented: () => {
+      consent.accept();
+      void start();
+    },
+    onExit: () => platform.exit(),
+  });
+  shell.provide(appKey, app);
+  shell.mount('#app');
+  if (consent.accepted) await start();
+}
+
+void boot();

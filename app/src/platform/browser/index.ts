@@ -1,0 +1,48 @@
+import type { Clock, Platform } from '../platform';
+import { callPhone, createLifecycle, createPermissionExplainer, systemInfo, writeClipboard } from './device';
+import { createBrowserHttp } from './http';
+import { createBrowserImages } from './images';
+import { createBrowserPosition } from './position';
+import { createBrowserAppPackage, createBrowserCanvas, createBrowserShare, createBrowserWechat } from './sharing';
+import { createBrowserStorage } from './storage';
+import { createBrowserUi } from './ui';
+
+const browserClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (h) => window.clearTimeout(h),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clearInterval: (h) => window.clearInterval(h),
+};
+
+export interface BrowserPlatformOptions {
+  versionCode: number;
+  /** the app's name for hand-overs to other apps */
+  appName: () => string;
+}
+
+/** The phone platform as a browser provides it. */
+export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
+  return {
+    storage: createBrowserStorage(),
+    http: createBrowserHttp(),
+    ui: createBrowserUi(),
+    clock: browserClock,
+    system: { info: systemInfo },
+    clipboard: { write: writeClipboard },
+    phone: { call: callPhone },
+    permissions: createPermissionExplainer(),
+    lifecycle: createLifecycle(),
+    position: createBrowserPosition(options.appName),
+    images: createBrowserImages(),
+    canvas: createBrowserCanvas(),
+    share: createBrowserShare(),
+    wechat: createBrowserWechat(),
+    appPackage: createBrowserAppPackage(options.versionCode),
+    exit() {
+      window.close();
+      // a tab that script did not open stays; going back leaves the app's pages
+      window.history.back();
+    },
+  };
+}

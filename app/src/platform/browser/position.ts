@@ -1,0 +1,56 @@
+import gcoord from 'gcoord';
+import type { Platform, Position } from '../platform';
+import { PlatformUnavailable } from '../platform';
+
+/** A browser reports WGS-84; the maps and the server speak GCJ-02. */
+export function toGcj02(longitude: number, latitude: number): [number, number] {
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
+  return [Number(lng.toFixed(6)), Number(lat.toFixed(6))];
+}
+
+function fromGeolocation(p: GeolocationPosition): Position {
+  const [longitude, latitude] = toGcj02(p.coords.longitude, p.coords.latitude);
+  return { longitude, latitude, accuracy: p.coords.accuracy };
+}
+
+export function createBrowserPosition(appName: () => string): Platform['position'] {
+  return {
+    current(options = {}) {
+      if (!navigator.geolocation) return Promise.reject(new PlatformUnavailable('position'));
+      return new Promise((resolve, reject) =>
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve(fromGeolocation(p)),
+          (error) => reject(new Error(error.message || 'position unavailable')),
+          { enableHighAccuracy: options.highAccuracy ?? true, timeout: options.timeoutMs ?? 10000, maximumAge: 0 },
+        ),
+      );
+    },
+    watch(onFix, onError, intervalMs) {
+      if (!navigator.geolocation) {
+        onError(new PlatformUnavailable('position'));
+        return () => {};
+      }
+      // one fix about every `intervalMs`, like the phone's location service
+      let last = 0;
+      const id = navigator.geolocation.watchPosition(
+        (p) => {
+          if (Date.now() - last < intervalMs * 0.9) return;
+          last = Date.now();
+          onFix(fromGeolocation(p));
+        },
+        (error) => onError(new Error(error.message)),
+        { enableHighAccuracy: true, maximumAge: intervalMs },
+      );
+      return () => navigator.geolocation.clearWatch(id);
+    },
+    choosePlace() {
+      return Promise.reject(new PlatformUnavailable('place chooser'));
+    },
+    async openInMapApp(point) {
+      const url =
+        `https://uri.amap.com/marker?position=${point.longitude},${point.latitude}` +
+        `&name=${encodeURIComponent(point.name)}&src=${encodeURIComponent(appName())}&coordinate=gaode&callnative=1`;
+      window.open(url, '_blank', 'noopener');
+    },
+  };
+}

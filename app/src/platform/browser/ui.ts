@@ -1,0 +1,81 @@
+import { reactive } from 'vue';
+import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../platform';
+
+/** The action sheet on screen, rendered by `PlatformLayer.vue`. */
+export const actionSheetState = reactive({
+  show: false,
+  items: [] as string[],
+  itemColor: '',
+  answer: null as ((index: number | null) => void) | null,
+});
+
+/** The pull-down refresh the platform runs for a screen; the screen ends it. */
+export const pullDownState = reactive({ refreshing: false });
+
+export function createBrowserUi(): Ui {
+  // a text toast may show while the loading indicator is up
+  allowMultipleToast(true);
+  let loading: ToastWrapperInstance | null = null;
+  let lastToast: ToastWrapperInstance | null = null;
+  return {
+    toast(options: ToastOptions) {
+      const duration = options.durationMs ?? 1500;
+      const icon = options.icon ?? 'success';
+      lastToast?.close();
+      lastToast =
+        icon === 'none'
+          ? showToast({ message: options.title, duration, className: 'platform-toast' })
+          : showToast({ type: icon === 'error' ? 'fail' : icon, message: options.title, duration, className: 'platform-toast' });
+    },
+    hideToast() {
+      lastToast?.close();
+      lastToast = null;
+    },
+    modal(options: ModalOptions): Promise<ModalResult> {
+      const showCancel = options.showCancel ?? true;
+      return showDialog({
+        title: options.title,
+        message: options.content,
+        showCancelButton: showCancel,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+        confirmButtonColor: options.confirmColor,
+        cancelButtonColor: options.cancelColor,
+      }).then(
+        () => ({ confirm: true, cancel: false }),
+        () => ({ confirm: false, cancel: true }),
+      );
+    },
+    actionSheet(options: ActionSheetOptions) {
+      actionSheetState.answer?.(null);
+      return new Promise((resolve) => {
+        Object.assign(actionSheetState, {
+          show: true,
+          items: options.itemList,
+          itemColor: options.itemColor ?? '',
+          answer: (index: number | null) => {
+            actionSheetState.show = false;
+            actionSheetState.answer = null;
+            resolve(index);
+          },
+        });
+      });
+    },
+    showLoading(title: string, mask = false) {
+      loading?.close();
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = null;
+    },
+    stopPullDownRefresh() {
+      pullDownState.refreshing = false;
+    },
+  };
+}
+
+export { closeToast };

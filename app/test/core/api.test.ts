@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { createHarness } from '../support/harness';
+import { envelope } from '../support/platformDouble';
+
+describe('ApiClient', () => {
+  it('sends the headers, the form body and the base URL', async () => {
+    const h = createHarness({ deployment: { baseUrl: 'https://api.example.cn' } });
+    h.store.set('token', 'abcdef');
+    await h.app.api.post('/api/freight.order/add_do', { goods_name: '钢材 & 木材', remark: undefined });
+    await h.app.api.get('/api/plus.dictionaries/getAll', { type: 'appconfig' });
+    const [post, get] = h.platform.requests;
+    expect(post).toMatchObject({
+      method: 'POST',
+      url: 'https://api.example.cn/api/freight.order/add_do',
+      body: 'goods_name=%E9%92%A2%E6%9D%90%20%26%20%E6%9C%A8%E6%9D%90',
+      timeoutMs: 60000,
+      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8', token: 'abcdef', appid: '10002' },
+    });
+    expect(get.url).toBe('https://api.example.cn/api/plus.dictionaries/getAll?type=appconfig');
+    expect(get.method).toBe('GET');
+  });
+
+  it('sends an empty token when none is stored', async () => {
+    const h = createHarness();
+    await h.app.api.get('/api/x');
+    expect(h.platform.requests[0].headers.token).toBe('');
+  });
+
+  const table = [
+    { code: 0, kind: 'success', toast: false, token: 'kept', after: 'stays' },
+    { code: 1, kind: 'failure', toast: true, token: 'kept', after: 'stays' },
+    { code: 2, kind: 'failure', toast: false, token: 'kept', after: 'stays' },
+    { code: 500, kind: 'failure', toast: false, token: 'kept', after: 'stays' },
+    { code: 401, kind: 'none', toast: true, token: 'cleared', after: 'sign-in' },
+    { code: 405, kind: 'none', toast: true, token: 'cleared', after: 'sign-in' },
+    { code: 406, kind: 'none', toast: true, token: 'kept', after: 'back' },
+  ] as const;
+
+  it.each(table)('code $code: $kind, toast $toast, token $token, then $after', async (row) => {
+    const h = createHarness();
+    h.store.set('token', 'token-12345');
+    h.platform.httpHandler = () => envelope(row.code, `消息${row.code}`);
+    await h.nav.relaunch('/pages/index/index');
+    await h.nav.open('/pages/order/orderDetail?id=7');
+    const outcome = await h.app.api.get('/api/freight.order/getDetail', { id: 7 });
+    expect(outcome.kind).toBe(row.kind);
+    expect(h.platform.toastTitles).toEqual(row.toast ? [`消息${row.code}`] : []);
+    expect(h.store.get('token')).toBe(row.token === 'kept' ? 'token-12345' : '');
+
+    await h.clock.advance(1499);
+    expect(h.nav.paths).toEqual(['pages/index/index', 'pages/order/orderDetail']);
+    await h.clock.advance(1);
+    await h.settle();
+    const expected = {
+      stays: ['pages/index/index', 'pages/order/orderDetail'],
+      'sign-in': ['pages/index/index', 'pages/order/orderDetail', 'pages/login/login'],
+      back: ['pages/index/index'],
+    }[row.after];
+    expect(h.nav.paths).toEqual(expected);
+  });
+
+  it('opens another sign-in screen on 401 while one is already open', async () => {
+    const h = createHarness();
+    h.store.set('token', 'token-12345');
+    h.platform.httpHandler = () => envelope(401, '请先登录');
+    await h.nav.relaunch('/pages/index/index');
+    await h.nav.open('/pages/login/login');
+    expect((await h.app.api.get('/api/user.index/getDetail')).kind).toBe('none');
+    expect(h.store.get('token')).toBe('');
+    await h.clock.advance(1500);
+    await h.settle();
+    expect(h.nav.paths).toEqual(['pages/index/index', 'pages/login/login', 'pages/login/login']);
+  });
+
+  it.each([
+    ['a transport failure', () => Promise.reject(new Error('offline'))],
+    ['an HTTP status other than 200', () => ({ status: 502, body: 'Bad gateway' })],
+    ['a body that is not JSON', () => ({ status: 200, body: '<html>' })],
+  ])('ends %s in the failure path, silently', async (_name, handler) => {
+    const h = createHarness();
+    h.platform.httpHandler = handler as never;
+    const outcome = await h.app.api.post('/api/x');
+    expect(outcome.kind).toBe('failure');
+    expect(h.platform.toasts).toEqual([]);
+  });
+});

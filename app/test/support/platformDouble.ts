@@ -1,0 +1,177 @@
+import type {
+  ActionSheetOptions,
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  PickedFile,
+  Platform,
+  Position,
+  ShareOptions,
+  ToastOptions,
+  UploadRequest,
+} from '@/platform/platform';
+import { PlatformUnavailable } from '@/platform/platform';
+import { VirtualClock } from './virtualClock';
+
+export type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+export type UploadHandler = (req: UploadRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** An answer of the scripted server: an envelope with HTTP 200. */
+export function envelope(code: number, msg = '', data: unknown = [], extend: unknown = {}): HttpResponse {
+  return { status: 200, body: JSON.stringify({ code, msg, data, extend }) };
+}
+
+/**
+ * The platform for tests: memory storage, a scripted or in-process server, recorded toasts, dialogs
+ * and calls, and a virtual clock.
+ */
+export class PlatformDouble implements Platform {
+  readonly clock = new VirtualClock();
+  readonly memory = new Map<string, unknown>();
+  readonly requests: HttpRequest[] = [];
+  readonly uploads: UploadRequest[] = [];
+  readonly toasts: ToastOptions[] = [];
+  readonly modals: ModalOptions[] = [];
+  readonly sheets: ActionSheetOptions[] = [];
+  readonly calls: string[] = [];
+  readonly clipboardTexts: string[] = [];
+  readonly shares: ShareOptions[] = [];
+  readonly log: string[] = [];
+  /** the loading indicator's title while shown, else null */
+  loading: string | null = null;
+  loadingShownCount = 0;
+  explainerRunning = false;
+  exited = false;
+  systemPlatform = 'android';
+
+  /** answers for the next dialogs and action sheets, in order; a dialog without one is confirmed */
+  modalAnswers: boolean[] = [];
+  sheetAnswers: Array<number | null> = [];
+  /** what the image picker answers next: pictures, or an error (cancel) */
+  pickerAnswer: PickedFile[] | Error = new Error('cancelled');
+  positionAnswer: Position | Error = new PlatformUnavailable('position');
+
+  private foreground: Array<() => void> = [];
+  private background: Array<() => void> = [];
+
+  constructor(
+    public httpHandler: HttpHandler = () => envelope(0),
+    public uploadHandler: UploadHandler = () => envelope(0, '', { imgID: 1, url: '/uploads/1.png' }),
+  ) {}
+
+  storage = {
+    get: (key: string) => this.memory.get(key),
+    set: (key: string, value: unknown) => void this.memory.set(key, value),
+    remove: (key: string) => void this.memory.delete(key),
+    clear: () => this.memory.clear(),
+  };
+
+  http = {
+    request: async (req: HttpRequest) => {
+      this.requests.push(req);
+      return this.httpHandler(req);
+    },
+    upload: async (req: UploadRequest) => {
+      this.uploads.push(req);
+      return this.uploadHandler(req);
+    },
+    download: async () => ({ status: 200, tempFilePath: 'blob:download' }),
+  };
+
+  ui = {
+    toast: (options: ToastOptions) => void this.toasts.push(options),
+    hideToast: () => {},
+    modal: async (options: ModalOptions): Promise<ModalResult> => {
+      this.modals.push(options);
+      const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true;
+      return { confirm, cancel: !confirm };
+    },
+    actionSheet: async (options: ActionSheetOptions) => {
+      this.sheets.push(options);
+      return this.sheetAnswers.length ? this.sheetAnswers.shift()! : null;
+    },
+    showLoading: (title: string) => {
+      this.loading = title;
+      this.loadingShownCount++;
+    },
+    hideLoading: () => {
+      this.loading = null;
+    },
+    stopPullDownRefresh: () => void this.log.push('stopPullDownRefresh'),
+  };
+
+  system = {
+    info: () => ({
+      platform: this.systemPlatform,
+      model: 'test',
+      system: 'Android 14',
+      screenWidth: 390,
+      screenHeight: 844,
+      windowWidth: 390,
+      windowHeight: 844,
+      statusBarHeight: 20,
+      pixelRatio: 3,
+    }),
+  };
+
+  clipboard = { write: async (text: string) => void this.clipboardTexts.push(text) };
+  phone = { call: async (number: string) => void this.calls.push(number) };
+  permissions = {
+    startExplainer: () => void (this.explainerRunning = true),
+    stopExplainer: () => void (this.explainerRunning = false),
+  };
+  lifecycle = {
+    onForeground: (fn: () => void) => void this.foreground.push(fn),
+    onBackground: (fn: () => void) => void this.background.push(fn),
+  };
+
+  position = {
+    current: async () => {
+      if (this.positionAnswer instanceof Error) throw this.positionAnswer;
+      return this.positionAnswer;
+    },
+    watch: () => () => {},
+    choosePlace: async () => Promise.reject(new PlatformUnavailable('place chooser')),
+    openInMapApp: async () => {},
+  };
+
+  images = {
+    choose: async () => {
+      if (this.pickerAnswer instanceof Error) throw this.pickerAnswer;
+      return this.pickerAnswer;
+    },
+    preview: () => {},
+    saveToAlbum: async () => {},
+  };
+
+  canvas = { toTempFile: async () => 'blob:canvas' };
+  share = { share: async (options: ShareOptions) => void this.shares.push(options) };
+  wechat = {
+    loginCode: async () => Promise.reject(new PlatformUnavailable('WeChat sign-in')),
+    pay: async () => Promise.reject(new PlatformUnavailable('WeChat payment')),
+  };
+  appPackage = {
+    versionCode: () => 5543,
+    install: async () => Promise.reject(new PlatformUnavailable('package install')),
+    restart: () => void this.log.push('restart'),
+    openUrl: (url: string) => void this.log.push(`open ${url}`),
+  };
+
+  exit(): void {
+    this.exited = true;
+  }
+
+  goBackground(): void {
+    for (const fn of this.background) fn();
+  }
+
+  goForeground(): void {
+    for (const fn of this.foreground) fn();
+  }
+
+  /** the texts of the toasts shown so far */
+  get toastTitles(): string[] {
+    return this.toasts.map((t) => t.title);
+  }
+}

@@ -1,0 +1,29 @@
+/** Every answer of the API is this one shape, sent with HTTP 200. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+  extend: unknown;
+}
+
+export const Code = {
+  ok: 0,
+  /** a refusal the user should read */
+  refused: 1,
+  /** no token, or one that names no session */
+  signedOut: 401,
+  /** the account is disabled or deleted */
+  disabled: 405,
+  /** the thing the screen shows is gone */
+  gone: 406,
+  /** anything unexpected */
+  internal: 500,
+} as const;
+
+export function ok<T>(data: T, extend: unknown = {}, msg = '操作成功'): Envelope<T> {
+  return { code: Code.ok, msg, data, extend };
+}
+
+export function fail(code: number, msg: string, data: unknown = [], extend: unknown = {}): Envelope {
+  return { code, msg, data, extend };
+}
