@@ -1,0 +1,179 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isMunicipality } from '../db/data/gazetteer.js';
+import {
+  OK,
+  MapServiceError,
+  failures,
+  intParam,
+  invalid,
+  missing,
+  parseLocation,
+  poiAnswer,
+} from './answers.js';
+import { drivingRoute } from './driving.js';
+import { geocode, reverseGeocode } from './geocode.js';
+import { placeIndex, type Poi } from './places.js';
+import { aroundSearch, textSearch, type SavedPlaces } from './search.js';
+
+export type { Place } from './places.js';
+export type { SavedPlaces } from './search.js';
+
+export interface MapServiceOptions {
+  /** keys the service accepts; any other key is refused as the provider refuses it */
+  keys: string[];
+  /** places users saved, searched along with the bundled gazetteer ('' as keyword: all of the city) */
+  savedPlaces?: SavedPlaces;
+}
+
+type Query = Record<string, string | string[] | undefined>;
+
+/** A parameter as one text: the first of repeated ones, trimmed; absent or blank is undefined. */
+function param(query: Query, name: string): string | undefined {
+  const v = query[name];
+  const first = Array.isArray(v) ? v[0] : v;
+  const t = first?.trim();
+  return t ? t : undefined;
+}
+
+const required = (query: Query, name: string) => param(query, name) ?? (() => { throw missing(name); })();
+
+const PAGE_SIZE = 20;
+const MAX_PAGE_SIZE = 25;
+/** the provider answers at most this many results for one query */
+const MAX_COUNT = 900;
+
+function page<T>(items: T[], query: Query): T[] {
+  const offset = intParam(param(query, 'offset'), PAGE_SIZE, MAX_PAGE_SIZE);
+  const pageNo = intParam(param(query, 'page'), 1, 100);
+  return items.slice((pageNo - 1) * offset, pageNo * offset);
+}
+
+/** The local map web service: place search, geocoding and driving routes in the provider's own answer formats. */
+export default async function mapService(app: FastifyInstance, options: MapServiceOptions): Promise<void> {
+  const keys = new Set(options.keys);
+  const index = placeIndex();
+
+  const handle =
+    (answer: (query: Query, req: FastifyRequest) => Promise<object> | object) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const query = (req.query ?? {}) as Query;
+      reply.type('application/json; charset=utf-8');
+      const key = param(query, 'key');
+      if (!key || !keys.has(key)) return failures.invalidKey;
+      try {
+        return { ...OK, ...(await answer(query, req)) };
+      } catch (e) {
+        if (e instanceof MapServiceError) return e.answer;
+        req.log.error(e, 'map service failed');
+        return failures.unknown;
+      }
+    };
+
+  const logSavedFailure = (req: FastifyRequest) => (e: unknown) => req.log.warn(e, 'saved places unavailable for a map search');
+  const suggestion = { keywords: [] as [], cities: [] as [] };
+
+  app.get(
+    '/v3/place/text',
+    handle(async (query, req) => {
+      const keywords = param(query, 'keywords');
+      const types = param(query, 'types');
+      if (!keywords && !types) throw missing('keywords');
+      const found = await textSearch(
+        index,
+        {
+          keywords: keywords ?? '',
+          types,
+          region: param(query, 'city') ?? param(query, 'region'),
+          citylimit: param(query, 'citylimit') === 'true',
+        },
+        options.savedPlaces,
+        logSavedFailure(req),
+      );
+      return { count: String(Math.min(found.length, MAX_COUNT)), suggestion, pois: page(found, query).map((p) => poiAnswer(p)) };
+    }),
+  );
+
+  app.get(
+    '/v3/place/around',
+    handle(async (query, req) => {
+      const centre = parseLocation(required(query, 'location'), 'location');
+      const radius = intParam(param(query, 'radius'), 3000, 50_000, 0);
+      const keywords = param(query, 'keywords');
+      const types = param(query, 'types');
+      const sortrule = param(query, 'sortrule') === 'weight' ? 'weight' : 'distance';
+      let found: { poi: Poi; distance: number }[] = await aroundSearch(
+        index,
+        { centre, radius, keywords, types, sortrule },
+        options.savedPlaces,
+        logSavedFailure(req),
+      );
+      if (found.length === 0 && !keywords && !types) {
+        // the gazetteer is sparse away from the big cities: still name the area a point lies in
+        const area = index.locate(centre);
+        if (area) {
+          const { city, district } = area;
+          found = [
+            {
+              poi: {
+                id: `VMA${district?.adcode ?? city.adcode}`,
+                name: district?.name ?? city.name,
+                type: district ? '地名地址信息;普通地名;区县级地名' : '地名地址信息;普通地名;地市级地名',
+                typecode: district ? '190105' : '190104',
+                address: `${isMunicipality(city) ? '' : city.name}${district?.name ?? ''}`,
+                tel: '',
+                lng: centre.lng,
+                lat: centre.lat,
+                pcode: `${city.adcode.slice(0, 2)}0000`,
+                pname: city.province,
+                citycode: city.citycode,
+                cityname: city.name,
+                cityAdcode: city.adcode,
+                adcode: district?.adcode ?? city.adcode,
+                adname: district?.name ?? '',
+                weight: 0,
+              },
+              distance: 0,
+            },
+          ];
+        }
+      }
+      return {
+        count: String(Math.min(found.length, MAX_COUNT)),
+        suggestion,
+        pois: page(found, query).map(({ poi, distance }) => poiAnswer(poi, distance)),
+      };
+    }),
+  );
+
+  app.get(
+    '/v3/geocode/geo',
+    handle((query) => {
+      const address = required(query, 'address');
+      const cityParam = param(query, 'city');
+      const region = cityParam ? index.resolveRegion(cityParam) : undefined;
+      const geocodes = geocode(index, address, region?.city);
+      return { count: String(geocodes.length), geocodes };
+    }),
+  );
+
+  app.get(
+    '/v3/geocode/regeo',
+    handle((query) => {
+      const point = parseLocation(required(query, 'location'), 'location');
+      const radius = intParam(param(query, 'radius'), 1000, 3000, 0);
+      return { regeocode: reverseGeocode(index, point, radius, param(query, 'extensions') === 'all') };
+    }),
+  );
+
+  app.get(
+    '/v3/direction/driving',
+    handle((query) => {
+      const origin = parseLocation(required(query, 'origin'), 'origin');
+      const destination = parseLocation(required(query, 'destination'), 'destination');
+      const waypointText = param(query, 'waypoints');
+      const waypoints = waypointText ? waypointText.split(';').filter(Boolean).map((w) => parseLocation(w, 'waypoints')) : [];
+      if (waypoints.length > 16) throw invalid('waypoints');
+      return { count: '1', route: drivingRoute(origin, destination, waypoints, param(query, 'strategy') ?? '0') };
+    }),
+  );
+}
