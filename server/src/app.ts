@@ -1,0 +1,95 @@
+/**
+ * Builds the HTTP application from its dependencies. It never listens: `main.ts` does, and tests
+ * call `inject` on what this returns.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
+import { listFolders, listModules } from './discover.js';
+import type { RouteService } from './domain/route.js';
+import mapService, { type SavedPlaces } from './mapservice/index.js';
+import { registerAppShell } from './http/appShell.js';
+import auth from './http/auth.js';
+import { isApiPath, registerErrorHandling } from './http/errors.js';
+import { loggerOptions, RequestLogController, type LogOptions } from './http/logging.js';
+import { Refusal } from './http/refusal.js';
+import services from './http/services.js';
+import type { Settings } from './settings.js';
+
+export interface BuildOptions {
+  settings: Settings;
+  db: Kysely<Database>;
+  /** false: no logs (the default for tests); true or options: structured logs */
+  logger?: boolean | LogOptions;
+  /** driving distances; by default from the settings */
+  routeService?: RouteService;
+  /** places users saved, searched by the local map service */
+  savedPlaces?: SavedPlaces;
+}
+
+export const apiDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'api');
+
+const controllerName = /^[A-Za-z][A-Za-z0-9_]*$/;
+
+async function registerController(app: FastifyInstance, found: { file: string; load: () => Promise<{ default?: unknown }> }, prefix: string) {
+  const mod = await found.load();
+  if (typeof mod.default !== 'function') {
+    throw new Error(`Controller ${found.file} must default-export a Fastify plugin`);
+  }
+  await app.register(mod.default as FastifyPluginAsync, { prefix });
+}
+
+/**
+ * Registers every `api/<module>/<controller>` file under `/api/<module>.<controller>`, and every
+ * `api/<name>` file (paths without a dotted controller, such as `/api/login/wxLogin`) under `/api/<name>`.
+ */
+async function registerControllers(app: FastifyInstance): Promise<void> {
+  for (const found of listModules(apiDir)) {
+    if (controllerName.test(found.name)) await registerController(app, found, `/api/${found.name}`);
+  }
+  for (const moduleName of listFolders(apiDir)) {
+    if (!controllerName.test(moduleName)) continue;
+    for (const found of listModules(path.join(apiDir, moduleName))) {
+      if (controllerName.test(found.name)) await registerController(app, found, `/api/${moduleName}.${found.name}`);
+    }
+  }
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings, db, logger = false } = options;
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, logger),
+    logController: new RequestLogController(),
+    // The app writes some paths with different capitals (plus.Upload and plus.upload).
+    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
+  });
+
+  await app.register(services, { db, settings, routeService: options.routeService });
+  await app.register(auth);
+  registerErrorHandling(app);
+
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 21 },
+  });
+
+  app.addHook('onRequest', async (request) => {
+    if (!isApiPath(request.url)) return;
+    const appid = request.headers.appid;
+    if (appid === undefined) return;
+    const value = Array.isArray(appid) ? appid[0] : appid;
+    if (!settings.appIds.includes(value.trim())) throw new Refusal('应用标识无效');
+  });
+
+  await registerControllers(app);
+  // the local map web service answers at the provider's own paths unless a real provider is set
+  if (!settings.mapServiceUrl) {
+    await app.register(mapService, { keys: [settings.mapKey, settings.mapWebKey, settings.mapJsKey], savedPlaces: options.savedPlaces });
+  }
+  await registerAppShell(app, settings);
+  return app;
+}

@@ -1,0 +1,118 @@
+/**
+ * Token authentication. The app sends its token in the `token` header; the server keeps only the
+ * sha-256 of each token, so a copy of the database signs nobody in.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import { UserStatus, type Database, type User } from '../db/schema.js';
+import { accountDisabled, signedOut } from './refusal.js';
+
+export type SessionUser = User;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler: the request must carry the token of an active user (401 / 405 otherwise) */
+    requireUser: preHandlerAsyncHookHandler;
+    /** preHandler: reads the user when a valid token is sent, and goes on without one otherwise */
+    optionalUser: preHandlerAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    /** the signed-in user, or null (set by requireUser / optionalUser) */
+    sessionUser: SessionUser | null;
+    /** the signed-in user; reading it on a request nobody signed in to answers 401 */
+    readonly user: SessionUser;
+  }
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Opens a session for the user and answers its token, the only time the token exists in clear. */
+export async function issueToken(db: Kysely<Database>, userId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('user_sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, last_seen_at: now, revoked_at: null })
+    .execute();
+  return token;
+}
+
+/** Ends every open session of the user (sign-out everywhere, account disabled or deleted). */
+export async function revokeUserTokens(db: Kysely<Database>, userId: number, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('user_sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Ends the one session the token belongs to. */
+export async function revokeToken(db: Kysely<Database>, token: string, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('user_sessions')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+// Recording every request would turn each read into a write; a minute's precision is plenty.
+const lastSeenStep = 60_000;
+
+/** The user the token belongs to, with the session found; null for no, unknown or revoked token. */
+export async function findSession(
+  db: Kysely<Database>,
+  token: string,
+  now = Date.now(),
+): Promise<SessionUser | null> {
+  if (token === '') return null;
+  const row = await db
+    .selectFrom('user_sessions')
+    .innerJoin('users', 'users.id', 'user_sessions.user_id')
+    .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at'])
+    .selectAll('users')
+    .where('user_sessions.token_hash', '=', hashToken(token))
+    .where('user_sessions.revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { session_id, last_seen_at, ...user } = row;
+  if (now - last_seen_at >= lastSeenStep) {
+    await db.updateTable('user_sessions').set({ last_seen_at: now }).where('id', '=', session_id).execute();
+  }
+  return user as SessionUser;
+}
+
+function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.token;
+  const token = Array.isArray(header) ? header[0] : header;
+  return (token ?? '').trim();
+}
+
+export default fp(
+  async function authPlugin(app: FastifyInstance) {
+    app.decorateRequest('sessionUser', null);
+    app.decorateRequest('user', {
+      getter(this: FastifyRequest) {
+        if (this.sessionUser === null) throw signedOut();
+        return this.sessionUser;
+      },
+    });
+
+    app.decorate('requireUser', async function requireUser(request: FastifyRequest, _reply: FastifyReply) {
+      const user = await findSession(app.db, tokenOf(request));
+      if (!user) throw signedOut();
+      if (user.status !== UserStatus.active) throw accountDisabled();
+      request.sessionUser = user;
+    });
+
+    app.decorate('optionalUser', async function optionalUser(request: FastifyRequest, _reply: FastifyReply) {
+      const user = await findSession(app.db, tokenOf(request));
+      request.sessionUser = user && user.status === UserStatus.active ? user : null;
+    });
+  },
+  { name: 'velmora-auth', dependencies: ['velmora-services'] },
+);

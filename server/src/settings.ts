@@ -1,0 +1,288 @@
+/**
+ * Every deployment setting of the server: read once from the environment at start-up, each with a
+ * default so that a fresh checkout runs as it is. A value that cannot be used stops the start with a
+ * message naming the variable, rather than surfacing later as an odd failure.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** absolute */
+  dataDir: string;
+  /** empty: SQLite file in dataDir */
+  databaseUrl: string;
+  logLevel: LogLevel;
+  /** absolute */
+  appDist: string;
+  /** without trailing slash; empty: same origin */
+  publicApiUrl: string;
+  appIds: string[];
+  siteName: string;
+  kefuMobile: string;
+  kefuWeixin: string;
+  shareUrl: string;
+  /** without trailing slash; empty: this server */
+  mapServiceUrl: string;
+  mapKey: string;
+  mapWebKey: string;
+  mapJsKey: string;
+  mapTileUrl: string;
+  serviceAgreementUrl: string;
+  privacyPolicyUrl: string;
+  wechatAppId: string;
+  wechatAppSecret: string;
+  wechatApiHost: string;
+  wechatMiniId: string;
+  shareFallbackUrl: string;
+  trackShareLogo: string;
+  smsSender: string;
+  platformCommissionPercent: number;
+  uploadMaxBytes: number;
+}
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+interface SettingDef<K extends keyof Settings> {
+  name: K;
+  env: string;
+  /** shown in the table */
+  default: string;
+  meaning: string;
+  parse: (raw: string, env: string) => Settings[K];
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(serverRoot, '..');
+
+// Development keys that the bundled map service accepts; a deployment against the real provider
+// sets its own.
+const devMapKey = '5b0c3e1f7a9d4e2c8f6b1a3d5e7c9f02';
+const devMapWebKey = '8d2f4a6c1e3b5d7f9a0c2e4b6d8f1a3c';
+const devMapJsKey = 'c4e6a8b0d2f41e3a5c7e9b1d3f5a7c90';
+
+const asText = (raw: string) => raw;
+
+function asInt(min: number, max: number) {
+  return (raw: string, env: string): number => {
+    if (!/^-?\d+$/.test(raw)) throw new SettingsError(`${env} must be a whole number, got "${raw}"`);
+    const value = Number(raw);
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      throw new SettingsError(`${env} must be between ${min} and ${max}, got ${raw}`);
+    }
+    return value;
+  };
+}
+
+/** An http(s) base address; the trailing slash is dropped so paths can be appended. Empty stays empty. */
+function asBaseUrl(raw: string, env: string): string {
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${env} must be an http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${env} must be an http(s) URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function asHexKey(raw: string, env: string): string {
+  if (!/^[0-9a-fA-F]{32}$/.test(raw)) {
+    throw new SettingsError(`${env} must be a 32-character hexadecimal key`);
+  }
+  return raw;
+}
+
+function asDatabaseUrl(raw: string, env: string): string {
+  if (raw === '' || /^postgres(ql)?:\/\//.test(raw)) return raw;
+  throw new SettingsError(`${env} must be empty (SQLite in DATA_DIR) or a postgres:// URL`);
+}
+
+function asLogLevel(raw: string, env: string): LogLevel {
+  const level = raw.toLowerCase();
+  if ((logLevels as readonly string[]).includes(level)) return level as LogLevel;
+  throw new SettingsError(`${env} must be one of ${logLevels.join(', ')}, got "${raw}"`);
+}
+
+function asAppIds(raw: string, env: string): string[] {
+  const ids = raw.split(',').map((id) => id.trim()).filter((id) => id !== '');
+  if (ids.length === 0) throw new SettingsError(`${env} must name at least one app id`);
+  return ids;
+}
+
+function nonEmpty(raw: string, env: string): string {
+  if (raw.trim() === '') throw new SettingsError(`${env} must not be empty`);
+  return raw.trim();
+}
+
+const def = <K extends keyof Settings>(d: SettingDef<K>) => d;
+
+const definitions = [
+  def({ name: 'port', env: 'PORT', default: '8080', meaning: 'TCP port the server listens on', parse: asInt(1, 65535) }),
+  def({ name: 'host', env: 'HOST', default: '0.0.0.0', meaning: 'address the server binds to', parse: nonEmpty }),
+  def({
+    name: 'dataDir',
+    env: 'DATA_DIR',
+    default: './data',
+    meaning: 'folder for the SQLite database and uploaded pictures, resolved against the working directory',
+    parse: (raw, env) => path.resolve(nonEmpty(raw, env)),
+  }),
+  def({
+    name: 'databaseUrl',
+    env: 'DATABASE_URL',
+    default: '',
+    meaning: 'empty: SQLite file velmora.sqlite in DATA_DIR; postgres://user:pass@host/db: PostgreSQL',
+    parse: asDatabaseUrl,
+  }),
+  def({ name: 'logLevel', env: 'LOG_LEVEL', default: 'info', meaning: `log level (${logLevels.join(', ')})`, parse: asLogLevel }),
+  def({
+    name: 'appDist',
+    env: 'APP_DIST',
+    default: '<repo>/app/dist',
+    meaning: 'folder of the built app, served at /',
+    parse: (raw) => path.resolve(raw),
+  }),
+  def({
+    name: 'publicApiUrl',
+    env: 'PUBLIC_API_URL',
+    default: '',
+    meaning: 'API base URL the app uses; empty: the origin the app was loaded from',
+    parse: asBaseUrl,
+  }),
+  def({ name: 'appIds', env: 'APP_IDS', default: '10002', meaning: 'accepted appid header values, comma separated', parse: asAppIds }),
+  def({ name: 'siteName', env: 'SITE_NAME', default: 'Velmora', meaning: 'name of the service shown in the app', parse: nonEmpty }),
+  def({ name: 'kefuMobile', env: 'KEFU_MOBILE', default: '', meaning: 'customer-service phone number', parse: asText }),
+  def({ name: 'kefuWeixin', env: 'KEFU_WEIXIN', default: '', meaning: 'customer-service WeChat id', parse: asText }),
+  def({ name: 'shareUrl', env: 'SHARE_URL', default: '', meaning: 'invitation link users copy for their friends', parse: asText }),
+  def({
+    name: 'mapServiceUrl',
+    env: 'MAP_SERVICE_URL',
+    default: '',
+    meaning: 'host of the map web services the app calls; empty: the map service of this server',
+    parse: asBaseUrl,
+  }),
+  def({ name: 'mapKey', env: 'MAP_KEY', default: devMapKey, meaning: 'map key of the site configuration (32 hex characters)', parse: asHexKey }),
+  def({ name: 'mapWebKey', env: 'MAP_WEB_KEY', default: devMapWebKey, meaning: 'map web-service key (32 hex characters)', parse: asHexKey }),
+  def({ name: 'mapJsKey', env: 'MAP_JS_KEY', default: devMapJsKey, meaning: 'interactive map key (32 hex characters)', parse: asHexKey }),
+  def({
+    name: 'mapTileUrl',
+    env: 'MAP_TILE_URL',
+    default: '',
+    meaning: 'map tile URL template ({z}/{x}/{y}); empty: a plain grid without tiles',
+    parse: asText,
+  }),
+  def({
+    name: 'serviceAgreementUrl',
+    env: 'SERVICE_AGREEMENT_URL',
+    default: '/pagesExtend/extend/agreement?type=server',
+    meaning: 'service agreement page linked from the consent dialog',
+    parse: nonEmpty,
+  }),
+  def({
+    name: 'privacyPolicyUrl',
+    env: 'PRIVACY_POLICY_URL',
+    default: '/pagesExtend/extend/agreement?type=privacy',
+    meaning: 'privacy policy page linked from the consent dialog',
+    parse: nonEmpty,
+  }),
+  def({ name: 'wechatAppId', env: 'WECHAT_APP_ID', default: '', meaning: 'WeChat app id for sign-in; empty: WeChat sign-in is off', parse: asText }),
+  def({ name: 'wechatAppSecret', env: 'WECHAT_APP_SECRET', default: '', meaning: 'WeChat app secret (never logged)', parse: asText }),
+  def({
+    name: 'wechatApiHost',
+    env: 'WECHAT_API_HOST',
+    default: 'https://api.weixin.qq.com',
+    meaning: 'WeChat API host',
+    parse: (raw, env) => asBaseUrl(nonEmpty(raw, env), env),
+  }),
+  def({ name: 'wechatMiniId', env: 'WECHAT_MINI_ID', default: '', meaning: 'WeChat mini-program id of share cards', parse: asText }),
+  def({ name: 'shareFallbackUrl', env: 'SHARE_FALLBACK_URL', default: '', meaning: 'web page a share card opens where the mini program cannot', parse: asText }),
+  def({ name: 'trackShareLogo', env: 'TRACK_SHARE_LOGO', default: '', meaning: 'picture of the track share card', parse: asText }),
+  def({ name: 'smsSender', env: 'SMS_SENDER', default: 'log', meaning: 'SMS code sender; "log" writes the code to the server log', parse: nonEmpty }),
+  def({
+    name: 'platformCommissionPercent',
+    env: 'PLATFORM_COMMISSION_PERCENT',
+    default: '10',
+    meaning: "platform's share of an order's freight, in percent",
+    parse: asInt(0, 100),
+  }),
+  def({
+    name: 'uploadMaxBytes',
+    env: 'UPLOAD_MAX_BYTES',
+    default: String(10 * 1024 * 1024),
+    meaning: 'largest accepted upload, in bytes',
+    parse: asInt(1, 1024 * 1024 * 1024),
+  }),
+];
+
+/** The effective default of a setting; APP_DIST's depends on where this file lies. */
+function defaultOf(d: (typeof definitions)[number]): string {
+  if (d.env === 'APP_DIST') return path.join(repoRoot, 'app', 'dist');
+  return d.default;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const settings: Partial<Record<keyof Settings, unknown>> = {};
+  const problems: string[] = [];
+  for (const d of definitions) {
+    // An empty variable (PORT= in an env file) counts as unset.
+    const raw = env[d.env]?.trim();
+    const value = raw === undefined || raw === '' ? defaultOf(d) : raw;
+    try {
+      settings[d.name] = d.parse(value, d.env);
+    } catch (err) {
+      if (!(err instanceof SettingsError)) throw err;
+      problems.push(err.message);
+    }
+  }
+  if (problems.length > 0) {
+    throw new SettingsError(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  }
+  return settings as Settings;
+}
+
+export interface SettingRow {
+  name: keyof Settings;
+  env: string;
+  default: string;
+  meaning: string;
+}
+
+export const settingsTable: SettingRow[] = definitions.map(({ name, env, default: dflt, meaning }) => ({
+  name,
+  env,
+  default: dflt,
+  meaning,
+}));
+
+export function settingsMarkdown(): string {
+  const cell = (text: string) => text.replace(/\|/g, '\\|');
+  const lines = ['| variable | default | meaning |', '|---|---|---|'];
+  for (const row of settingsTable) {
+    lines.push(`| \`${row.env}\` | ${row.default === '' ? '(empty)' : `\`${cell(row.default)}\``} | ${cell(row.meaning)} |`);
+  }
+  return lines.join('\n');
+}
+
+export const paths = { serverRoot, repoRoot, staticDir: path.join(serverRoot, 'static') };
+
+const invokedDirectly = process.argv[1] !== undefined && existsSync(process.argv[1]) &&
+  import.meta.url === pathToFileURL(process.argv[1]).href;
+if (invokedDirectly) {
+  if (process.argv.includes('--markdown')) {
+    console.log(settingsMarkdown());
+  } else {
+    console.log(JSON.stringify({ ...loadSettings(), wechatAppSecret: '***' }, null, 2));
+  }
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+    // each file builds its own app on its own database; a cold migration run can take a moment
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+  },
+});
