@@ -46,7 +46,8 @@ async function boot(): Promise<void> {
       consent.accept();
       void start();
     },
-    onExit: () => platform.exit(),
+    // a tab that script did not open stays open, showing the closed app
+    onExit: () => window.close(),
   });
   shell.provide(appKey, app);
   shell.mount('#app');
