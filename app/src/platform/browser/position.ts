@@ -43,8 +43,10 @@ export function createBrowserPosition(appName: () => string): Platform['position
       );
       return () => navigator.geolocation.clearWatch(id);
     },
-    choosePlace() {
-      return Promise.reject(new PlatformUnavailable('place chooser'));
+    async choosePlace(start) {
+      // the chooser and its map load when first needed
+      const { choosePlaceInBrowser } = await import('./placeChooser/chooser');
+      return choosePlaceInBrowser(start);
     },
     async openInMapApp(point) {
       const url =

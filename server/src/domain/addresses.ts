@@ -1,0 +1,192 @@
+/** The address book: each shipper's saved places with a contact, seen and changed only by their owner. */
+import { sql, type Kysely } from 'kysely';
+import type { UserAddress } from '../db/tables/addresses.js';
+import type { Database } from '../db/schema.js';
+import { Refusal } from '../http/refusal.js';
+import type { Place } from '../mapservice/index.js';
+
+export interface AddressInput {
+  name: string;
+  mobile: string;
+  province: string;
+  city: string;
+  country: string;
+  lng: number;
+  lat: number;
+  address_map: string;
+  address_name: string;
+  address: string;
+}
+
+/** An address record as the app reads it. */
+export interface AddressRecord extends AddressInput {
+  id: number;
+  is_default: number;
+}
+
+const notFound = () => new Refusal('地址不存在');
+
+export function addressRecord(row: UserAddress): AddressRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    mobile: row.mobile,
+    province: row.province,
+    city: row.city,
+    country: row.country,
+    lng: Number(row.lng),
+    lat: Number(row.lat),
+    address_map: row.address_map,
+    address_name: row.address_name,
+    address: row.address,
+    is_default: Number(row.is_default),
+  };
+}
+
+/** The whole address as one text: the divisions the street address does not already name, the street address, the note. */
+export function addressAll(a: Pick<AddressInput, 'province' | 'city' | 'country' | 'address_map' | 'address_name' | 'address'>): string {
+  const street = a.address_map || a.address_name;
+  const divisions: string[] = [];
+  for (const part of [a.province, a.city, a.country]) {
+    if (part && !street.includes(part) && !divisions.includes(part)) divisions.push(part);
+  }
+  return `${divisions.join('')}${street}${a.address ? ` ${a.address}` : ''}`.trim();
+}
+
+/** `%`, `_` and the escape character itself match literally */
+function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function listAddresses(db: Kysely<Database>, userId: number, keyword = ''): Promise<AddressRecord[]> {
+  let query = db.selectFrom('user_addresses').selectAll().where('user_id', '=', userId);
+  const k = keyword.trim();
+  if (k) {
+    const pattern = likePattern(k);
+    query = query.where((eb) =>
+      eb.or(
+        (['name', 'mobile', 'address_name', 'address_map', 'address'] as const).map(
+          (column) => sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`,
+        ),
+      ),
+    );
+  }
+  const rows = await query.orderBy('is_default', 'desc').orderBy('updated_at', 'desc').orderBy('id', 'desc').execute();
+  return rows.map(addressRecord);
+}
+
+async function ownRow(db: Kysely<Database>, userId: number, id: number): Promise<UserAddress | undefined> {
+  return db.selectFrom('user_addresses').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+export async function getAddress(db: Kysely<Database>, userId: number, id: number): Promise<AddressRecord> {
+  const row = await ownRow(db, userId, id);
+  if (!row) throw notFound();
+  return addressRecord(row);
+}
+
+/**
+ * Saves a new entry (`id` null) or changes one of the user's own. The first entry of a user who has
+ * no default becomes the default, so that forms prefilled from it have something to show.
+ */
+export async function saveAddress(db: Kysely<Database>, userId: number, id: number | null, input: AddressInput, now = Date.now()): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    if (id !== null) {
+      const updated = await trx
+        .updateTable('user_addresses')
+        .set({ ...input, updated_at: now })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) throw notFound();
+      return id;
+    }
+    const hasDefault = await trx
+      .selectFrom('user_addresses')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('is_default', '=', 1)
+      .executeTakeFirst();
+    const row = await trx
+      .insertInto('user_addresses')
+      .values({ ...input, user_id: userId, is_default: hasDefault ? 0 : 1, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+}
+
+/** Deletes the user's own entries; one foreign or unknown id refuses them all. A deleted default passes to the newest entry left. */
+export async function deleteAddresses(db: Kysely<Database>, userId: number, ids: number[]): Promise<void> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) throw notFound();
+  await db.transaction().execute(async (trx) => {
+    const own = await trx.selectFrom('user_addresses').select(['id', 'is_default']).where('user_id', '=', userId).where('id', 'in', unique).execute();
+    if (own.length !== unique.length) throw notFound();
+    await trx.deleteFrom('user_addresses').where('user_id', '=', userId).where('id', 'in', unique).execute();
+    if (own.some((r) => Number(r.is_default) === 1)) await promoteNewest(trx, userId);
+  });
+}
+
+async function promoteNewest(db: Kysely<Database>, userId: number): Promise<void> {
+  const newest = await db
+    .selectFrom('user_addresses')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (newest) await db.updateTable('user_addresses').set({ is_default: 1 }).where('id', '=', newest.id).execute();
+}
+
+export async function setDefaultAddress(db: Kysely<Database>, userId: number, id: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (!(await ownRow(trx, userId, id))) throw notFound();
+    await trx.updateTable('user_addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('id', '!=', id).execute();
+    await trx.updateTable('user_addresses').set({ is_default: 1 }).where('id', '=', id).execute();
+  });
+}
+
+/** The user's default address with its whole text, or null when there is none. */
+export async function defaultAddress(db: Kysely<Database>, userId: number): Promise<(AddressRecord & { address_all: string }) | null> {
+  const row = await db.selectFrom('user_addresses').selectAll().where('user_id', '=', userId).where('is_default', '=', 1).executeTakeFirst();
+  if (!row) return null;
+  const record = addressRecord(row);
+  return { ...record, address_all: addressAll(record) };
+}
+
+const SAVED_PLACES_LIMIT = 200;
+
+/**
+ * The places of every address book, for the local map service's searches: only the place itself
+ * (name, street address, position, divisions), never a contact, phone or house number. A place
+ * saved by several users counts once.
+ */
+export function savedPlaces(db: Kysely<Database>): (keyword: string, city: string) => Promise<Place[]> {
+  return async (keyword, city) => {
+    let query = db
+      .selectFrom('user_addresses')
+      .select(['address_name', 'address_map', 'lng', 'lat', 'province', 'city', 'country'])
+      .select((eb) => eb.fn.min('id').as('id'))
+      .groupBy(['address_name', 'address_map', 'lng', 'lat', 'province', 'city', 'country']);
+    if (city) query = query.where('city', '=', city);
+    const words = keyword.split(/\s+/).filter(Boolean);
+    for (const word of words) {
+      const pattern = likePattern(word);
+      query = query.where((eb) =>
+        eb.or([sql<boolean>`${eb.ref('address_name')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('address_map')} like ${pattern} escape '\\'`]),
+      );
+    }
+    const rows = await query.orderBy('id', 'desc').limit(SAVED_PLACES_LIMIT).execute();
+    return rows.map((r) => ({
+      id: `A${r.id}`,
+      name: r.address_name,
+      address: r.address_map,
+      lng: Number(r.lng),
+      lat: Number(r.lat),
+      province: r.province,
+      city: r.city,
+      district: r.country,
+    }));
+  };
+}
