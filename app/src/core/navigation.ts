@@ -105,7 +105,7 @@ export class Navigator {
   relaunch(url: string, from?: string): Promise<void> {
     return this.serial(async () => {
       const { path, query } = this.resolve(url, from);
-      for (const entry of [...this.view.stack.slice(1).reverse(), ...this.view.tabs]) this.close(entry);
+      for (const entry of [...this.screensAboveTabs().reverse(), ...this.view.tabs]) this.close(entry);
       this.view.tabs = [];
       this.view.stack = [];
       const entry = await this.create(path, query);
@@ -219,7 +219,7 @@ export class Navigator {
 
   private async doSwitchTab(path: string): Promise<void> {
     const previousTop = this.top;
-    for (const entry of this.view.stack.slice(1).reverse()) this.close(entry);
+    for (const entry of this.screensAboveTabs().reverse()) this.close(entry);
     let tab = this.view.tabs.find((t) => t.path === path);
     const created = !tab;
     if (!tab) {
@@ -230,6 +230,11 @@ export class Navigator {
     this.view.stack = [tab];
     if (previousTop === tab) return this.mirror();
     this.arrive(tab, created);
+  }
+
+  /** the screens on the stack that are not tab pages (a relaunch may put one at the bottom) */
+  private screensAboveTabs(): ScreenEntry[] {
+    return this.view.stack.filter((entry) => !entry.page.tab);
   }
 
   private systemBack(): void {

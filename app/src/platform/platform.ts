@@ -225,6 +225,8 @@ export interface Platform {
   wechat: {
     /** a sign-in code from WeChat */
     loginCode(): Promise<string>;
+    /** the encrypted phone-number authorisation (`code`, or `encryptedData` and `iv`) */
+    phoneNumber(): Promise<Record<string, string>>;
     pay(request: PaymentRequest): Promise<void>;
   };
   appPackage: {

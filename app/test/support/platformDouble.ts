@@ -115,18 +115,18 @@ export class PlatformDouble implements Platform {
     }),
   };
 
-  clipboard = { write: async (text: string) => void this.clipboardTexts.push(text) };
-  phone = { call: async (number: string) => void this.calls.push(number) };
-  permissions = {
+  clipboard: Platform['clipboard'] = { write: async (text: string) => void this.clipboardTexts.push(text) };
+  phone: Platform['phone'] = { call: async (number: string) => void this.calls.push(number) };
+  permissions: Platform['permissions'] = {
     startExplainer: () => void (this.explainerRunning = true),
     stopExplainer: () => void (this.explainerRunning = false),
   };
-  lifecycle = {
+  lifecycle: Platform['lifecycle'] = {
     onForeground: (fn: () => void) => void this.foreground.push(fn),
     onBackground: (fn: () => void) => void this.background.push(fn),
   };
 
-  position = {
+  position: Platform['position'] = {
     current: async () => {
       if (this.positionAnswer instanceof Error) throw this.positionAnswer;
       return this.positionAnswer;
@@ -136,7 +136,7 @@ export class PlatformDouble implements Platform {
     openInMapApp: async () => {},
   };
 
-  images = {
+  images: Platform['images'] = {
     choose: async () => {
       if (this.pickerAnswer instanceof Error) throw this.pickerAnswer;
       return this.pickerAnswer;
@@ -145,13 +145,14 @@ export class PlatformDouble implements Platform {
     saveToAlbum: async () => {},
   };
 
-  canvas = { toTempFile: async () => 'blob:canvas' };
-  share = { share: async (options: ShareOptions) => void this.shares.push(options) };
-  wechat = {
+  canvas: Platform['canvas'] = { toTempFile: async () => 'blob:canvas' };
+  share: Platform['share'] = { share: async (options: ShareOptions) => void this.shares.push(options) };
+  wechat: Platform['wechat'] = {
     loginCode: async () => Promise.reject(new PlatformUnavailable('WeChat sign-in')),
+    phoneNumber: async () => Promise.reject(new PlatformUnavailable('WeChat phone number')),
     pay: async () => Promise.reject(new PlatformUnavailable('WeChat payment')),
   };
-  appPackage = {
+  appPackage: Platform['appPackage'] = {
     versionCode: () => 5543,
     install: async () => Promise.reject(new PlatformUnavailable('package install')),
     restart: () => void this.log.push('restart'),

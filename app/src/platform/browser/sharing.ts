@@ -26,6 +26,7 @@ export function createBrowserCanvas(): Platform['canvas'] {
 export function createBrowserWechat(): Platform['wechat'] {
   return {
     loginCode: () => Promise.reject(new PlatformUnavailable('WeChat sign-in')),
+    phoneNumber: () => Promise.reject(new PlatformUnavailable('WeChat phone number')),
     pay: () => Promise.reject(new PlatformUnavailable('WeChat payment')),
   };
 }

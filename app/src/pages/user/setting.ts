@@ -1,0 +1,112 @@
+import { reactive } from 'vue';
+import { Screen } from '@/core/screen';
+import { uploadImage } from '@/core/upload';
+import type { PickedFile } from '@/platform/platform';
+
+interface ProfileRecord {
+  mobile?: string;
+  name?: string;
+  nickname?: string;
+  avatarurl?: string;
+  header_img?: number | string;
+  [field: string]: unknown;
+}
+
+const leaveDelayMs = 2000;
+const meTab = '/pages/user/userIndex';
+
+/** Settings: the profile read-only, the avatar change and the account deletion. */
+export default class Setting extends Screen {
+  override state = reactive({
+    userInfo: {} as ProfileRecord,
+    avatarId: '' as number | string,
+    avatarUrl: '',
+    agreementChecked: false,
+  });
+
+  get agreements() {
+    return this.deployment.agreements;
+  }
+
+  override onReady() {
+    void this.getUserInfo();
+  }
+
+  async getUserInfo() {
+    const outcome = await this.api.get<ProfileRecord>('/api/user.index/getDetail');
+    if (outcome.kind !== 'success') return;
+    const record = outcome.envelope.data;
+    this.state.userInfo = record;
+    this.state.avatarId = record.header_img ?? '';
+    this.state.avatarUrl = record.avatarurl ?? '';
+  }
+
+  agreementClick() {
+    this.state.agreementChecked = !this.state.agreementChecked;
+  }
+
+  async goPage(url: string) {
+    if (url.startsWith('/')) await this.nav.open(url);
+    else this.platform.appPackage.openUrl(url);
+  }
+
+  /** the album is opened only once the user has agreed to the explanation; a refusal is remembered */
+  async editAvatar() {
+    const answer = this.store.get('editAvatar');
+    if (answer === '2') {
+      this.ui.toast({ title: '权限拒绝，头像无法修改', icon: 'success', durationMs: 1000 });
+      return;
+    }
+    if (answer !== '1') {
+      const choice = await this.ui.modal({ title: '提示', content: '请求查看相册/文件，用于编辑上传头像' });
+      this.store.set('editAvatar', choice.confirm ? '1' : '2');
+      if (!choice.confirm) return;
+    }
+    await this.chooseAvatar();
+  }
+
+  async chooseAvatar() {
+    let files: PickedFile[];
+    try {
+      files = await this.platform.images.choose({ count: 1, sourceType: ['album', 'camera'], compressed: true });
+    } catch (error) {
+      console.debug('no avatar picked', error);
+      return;
+    }
+    if (files.length === 0) return;
+    const image = await uploadImage(
+      { http: this.platform.http, config: this.config, store: this.store },
+      files[0],
+      { path: '/api/plus.upload/imgUpload', headers: 'token' },
+    );
+    if (!image) {
+      this.ui.toast({ title: '头像上传失败', icon: 'none', durationMs: 2000 });
+      return;
+    }
+    this.ui.toast({ title: '头像上传成功', icon: 'success', durationMs: 2000 });
+    this.state.avatarId = image.imgID;
+    this.state.avatarUrl = image.url;
+  }
+
+  /** account deletion; the page stands alone on the stack, so both ways out land on the me tab */
+  async formSubmit() {
+    const choice = await this.ui.modal({ title: '提示', content: '确定注销吗 ？' });
+    if (!choice.confirm) {
+      await this.nav.switchTab(meTab);
+      return;
+    }
+    const record = this.state.userInfo;
+    const outcome = await this.api.post<ProfileRecord>('/api/user.index/exitdies', {
+      is_disabled: 1,
+      avatarurl: this.state.avatarUrl,
+      name: record.name ?? '',
+      nickname: record.nickname ?? '',
+      mobile: record.mobile ?? '',
+    });
+    if (outcome.kind !== 'success') return;
+    this.ui.toast({ title: outcome.envelope.msg, icon: 'success' });
+    this.store.clear();
+    this.store.set('userInfo', outcome.envelope.data);
+    this.setTimeout(() => void this.nav.switchTab(meTab), leaveDelayMs);
+  }
+}

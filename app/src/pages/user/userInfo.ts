@@ -1,0 +1,76 @@
+import { reactive } from 'vue';
+import { mobileProblem } from '@/core/mobile';
+import { Screen } from '@/core/screen';
+
+/** the fields of the user record this form edits; the rest travel along untouched */
+interface ProfileRecord {
+  mobile?: string;
+  name?: string;
+  nickname?: string;
+  avatarurl?: string;
+  header_img?: number | string;
+  [field: string]: unknown;
+}
+
+const backDelayMs = 2000;
+
+/** The profile: nickname and name are edited here; the number is shown read-only. */
+export default class UserInfo extends Screen {
+  override state = reactive({
+    userInfo: {} as ProfileRecord,
+    avatarId: '' as number | string,
+    avatarUrl: '',
+    agreementChecked: false,
+  });
+
+  get agreements() {
+    return this.deployment.agreements;
+  }
+
+  override onReady() {
+    void this.getUserInfo();
+  }
+
+  async getUserInfo() {
+    const outcome = await this.api.get<ProfileRecord>('/api/user.index/getDetail');
+    if (outcome.kind !== 'success') return;
+    const record = outcome.envelope.data;
+    this.state.userInfo = record;
+    this.state.avatarId = record.header_img ?? '';
+    this.state.avatarUrl = record.avatarurl ?? '';
+  }
+
+  agreementClick() {
+    this.state.agreementChecked = !this.state.agreementChecked;
+  }
+
+  async goPage(url: string) {
+    if (url.startsWith('/')) await this.nav.open(url);
+    else this.platform.appPackage.openUrl(url);
+  }
+
+  async formSubmit() {
+    const { state } = this;
+    const record = state.userInfo;
+    const problem = !state.agreementChecked
+      ? '请阅读并同意协议'
+      : !record.nickname
+        ? '请输入昵称'
+        : mobileProblem(record.mobile);
+    if (problem) {
+      this.ui.toast({ title: problem, icon: 'none' });
+      return;
+    }
+    const outcome = await this.api.post<ProfileRecord>('/api/user.index/edit_do', {
+      header_img: state.avatarId,
+      avatarurl: state.avatarUrl,
+      name: record.name ?? '',
+      nickname: record.nickname,
+      mobile: record.mobile,
+    });
+    if (outcome.kind !== 'success') return;
+    this.ui.toast({ title: outcome.envelope.msg, icon: 'success', durationMs: 2000 });
+    this.store.set('userInfo', outcome.envelope.data);
+    this.setTimeout(() => this.nav.back(1), backDelayMs);
+  }
+}

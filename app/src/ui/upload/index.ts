@@ -1,0 +1,2 @@
+export { default as Upload } from './Upload.vue';
+export type { UploadedImage } from '@/core/upload';

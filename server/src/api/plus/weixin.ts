@@ -1,0 +1,12 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { phoneNumberForCode } from '../../domain/wechat.js';
+import { ok } from '../../http/envelope.js';
+import { fieldsOf, text } from '../../http/input.js';
+
+export default async function weixin(app: FastifyInstance) {
+  // the authorization payload arrives as the platform delivered it; its one-time `code` is what counts
+  app.post('/getWxMobile', { preHandler: app.requireUser }, async (request: FastifyRequest) => {
+    const code = text(fieldsOf(request), 'code', { max: 256 });
+    return ok({ phoneNumber: await phoneNumberForCode(app.settings, code) });
+  });
+}

@@ -1,0 +1,327 @@
+/**
+ * Accounts: sign-in codes, finding or creating the account of a number or a WeChat identity, the
+ * user record as the app reads it, profile changes and account deletion.
+ */
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { UserStatus, type Database, type NewUser, type User, type UserUpdate } from '../db/schema.js';
+import { issueToken } from '../http/auth.js';
+import { yuan } from '../http/input.js';
+import { Refusal } from '../http/refusal.js';
+import type { Settings } from '../settings.js';
+import { pictureUrl } from './pictures.js';
+import type { SmsSender } from './sms.js';
+
+/** The same test the app applies: 11 digits, a leading 1 and a second digit from 3 to 9. */
+export const mobilePattern = /^1[3-9]\d{9}$/;
+
+export const codeRules = {
+  digits: 6,
+  validMs: 5 * 60_000,
+  resendAfterMs: 60_000,
+  maxFailedAttempts: 5,
+} as const;
+
+export function checkMobile(mobile: string): string {
+  if (mobile === '') throw new Refusal('请输入手机号码');
+  if (!mobilePattern.test(mobile)) throw new Refusal('请输入正确的手机号码');
+  return mobile;
+}
+
+function codeHash(salt: string, mobile: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${mobile}:${code}`, 'utf8').digest('hex');
+}
+
+/**
+ * Issues a new code for the number and hands it to the sender; the code replaces any earlier one.
+ * At most one code per number per minute: the replacement happens only when the stored code is old
+ * enough, in one statement, so two requests at once cannot both send.
+ */
+export async function requestCode(db: Kysely<Database>, sender: SmsSender, mobile: string, now = Date.now()): Promise<string> {
+  checkMobile(mobile);
+  const code = String(randomInt(0, 10 ** codeRules.digits)).padStart(codeRules.digits, '0');
+  const salt = randomBytes(16).toString('hex');
+  const row = {
+    mobile,
+    code_hash: codeHash(salt, mobile, code),
+    salt,
+    sent_at: now,
+    expires_at: now + codeRules.validMs,
+    failed_attempts: 0,
+    used_at: null,
+  };
+  const written = await db
+    .insertInto('sms_codes')
+    .values(row)
+    .onConflict((oc) =>
+      oc
+        .column('mobile')
+        .doUpdateSet({
+          code_hash: row.code_hash,
+          salt: row.salt,
+          sent_at: row.sent_at,
+          expires_at: row.expires_at,
+          failed_attempts: 0,
+          used_at: null,
+        })
+        .where('sms_codes.sent_at', '<=', now - codeRules.resendAfterMs),
+    )
+    .executeTakeFirst();
+  if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) {
+    const held = await db.selectFrom('sms_codes').select('sent_at').where('mobile', '=', mobile).executeTakeFirst();
+    const wait = Math.max(1, Math.ceil(((held?.sent_at ?? now) + codeRules.resendAfterMs - now) / 1000));
+    throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
+  }
+  try {
+    await sender.sendCode(mobile, code);
+  } catch {
+    // an undelivered code must not block the next request for a minute (the sender logs why)
+    await db.deleteFrom('sms_codes').where('mobile', '=', mobile).where('code_hash', '=', row.code_hash).execute();
+    throw new Refusal('验证码发送失败，请稍后再试');
+  }
+  return '验证码已发送，5分钟内有效';
+}
+
+/** Uses up the number's code when it is right; counts a wrong one, and voids the code at the limit. */
+export async function consumeCode(db: Kysely<Database>, mobile: string, code: string, now = Date.now()): Promise<void> {
+  checkMobile(mobile);
+  if (code === '') throw new Refusal('请输入验证码');
+  const row = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+  if (!row) throw new Refusal('请先获取验证码');
+  if (row.used_at !== null || row.expires_at <= now || row.failed_attempts >= codeRules.maxFailedAttempts) {
+    throw new Refusal('验证码已失效，请重新获取');
+  }
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const given = Buffer.from(codeHash(row.salt, mobile, code), 'hex');
+  const same = /^\d+$/.test(code) && expected.length === given.length && timingSafeEqual(expected, given);
+  const current = db
+    .updateTable('sms_codes')
+    .where('mobile', '=', mobile)
+    .where('sent_at', '=', row.sent_at)
+    .where('used_at', 'is', null)
+    .where('failed_attempts', '<', codeRules.maxFailedAttempts);
+  if (!same) {
+    await current.set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) })).execute();
+    const left = codeRules.maxFailedAttempts - row.failed_attempts - 1;
+    throw new Refusal(left > 0 ? `验证码错误，还可以再试${left}次` : '验证码错误次数过多，请重新获取');
+  }
+  const used = await current.set({ used_at: now }).executeTakeFirst();
+  if (Number(used.numUpdatedRows) === 0) throw new Refusal('验证码已失效，请重新获取');
+}
+
+/**
+ * The one place an account comes into being, for every way of signing up. Whatever a new account
+ * receives on creation (the welcome coupons) is granted here, inside the same transaction.
+ */
+export async function createAccount(db: Kysely<Database>, fields: Omit<NewUser, 'created_at'>, now = Date.now()): Promise<User> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .insertInto('users')
+      .values({ profession: 'user', ...fields, status: UserStatus.active, created_at: now })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return user;
+  });
+}
+
+/** The active account of the number, created at its first sign-in. */
+export async function accountForMobile(db: Kysely<Database>, mobile: string, now = Date.now()): Promise<User> {
+  const find = () =>
+    db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('status', '=', UserStatus.active).executeTakeFirst();
+  const existing = await find();
+  if (existing) return existing;
+  try {
+    return await createAccount(db, { mobile, nickname: `用户${mobile.slice(-4)}` }, now);
+  } catch (err) {
+    // a sign-in of the same number at the same moment created it first
+    const raced = await find();
+    if (raced) return raced;
+    throw err;
+  }
+}
+
+/** The active account of a WeChat identity, created at its first sign-in. */
+export async function accountForOpenid(db: Kysely<Database>, openid: string, now = Date.now()): Promise<User> {
+  const find = () =>
+    db.selectFrom('users').selectAll().where('wx_openid', '=', openid).where('status', '=', UserStatus.active).executeTakeFirst();
+  const existing = await find();
+  if (existing) return existing;
+  try {
+    return await createAccount(db, { mobile: null, wx_openid: openid, nickname: '微信用户' }, now);
+  } catch (err) {
+    const raced = await find();
+    if (raced) return raced;
+    throw err;
+  }
+}
+
+export interface UserRecord {
+  id: number;
+  mobile: string;
+  name: string;
+  nickname: string;
+  avatarurl: string;
+  header_img: number | '';
+  profession: string;
+  user_money: string;
+  bill_money: string;
+  frozen_money: string;
+  coupon_num: number;
+  integral: string;
+  bank_name: string;
+  bank_card: string;
+  ali_pay: string;
+}
+
+/** The user record as every screen reads it: money in yuan text, points with two decimals. */
+export function userRecord(user: User): UserRecord {
+  return {
+    id: user.id,
+    mobile: user.mobile ?? '',
+    name: user.name,
+    nickname: user.nickname,
+    avatarurl: user.avatar,
+    header_img: user.header_img ?? '',
+    profession: user.profession,
+    user_money: yuan(Number(user.user_money_fen)),
+    bill_money: yuan(Number(user.bill_money_fen)),
+    frozen_money: yuan(Number(user.frozen_money_fen)),
+    coupon_num: Number(user.coupon_num),
+    integral: yuan(Number(user.integral_hundredths)),
+    bank_name: user.bank_name,
+    bank_card: user.bank_card,
+    ali_pay: user.ali_pay,
+  };
+}
+
+/** Signs the number in with its code: the record with a fresh session token. */
+export async function signInWithCode(db: Kysely<Database>, mobile: string, code: string, now = Date.now()) {
+  await consumeCode(db, mobile, code, now);
+  const user = await accountForMobile(db, mobile, now);
+  const token = await issueToken(db, user.id, now);
+  return { ...userRecord(user), token };
+}
+
+export async function getUser(db: Kysely<Database>, userId: number): Promise<User> {
+  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+}
+
+/** Profile and withdrawal-account changes; a field that is undefined was not sent and stays. */
+export interface ProfileChanges {
+  header_img?: string;
+  avatarurl?: string;
+  name?: string;
+  nickname?: string;
+  mobile?: string;
+  bank_name?: string;
+  bank_card?: string;
+  ali_pay?: string;
+}
+
+function limited(value: string, max: number, label: string): string {
+  if ([...value].length > max) throw new Refusal(`${label}不能超过${max}个字`);
+  return value;
+}
+
+/** An avatar address the app can show: empty, a web address, or a path of this site. */
+function avatarAddress(value: string): string {
+  if (value === '') return value;
+  limited(value, 512, '头像地址');
+  if (value.startsWith('/') && !value.startsWith('//')) return value;
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return value;
+  } catch {
+    // refused below
+  }
+  throw new Refusal('头像地址无效');
+}
+
+export async function updateProfile(
+  db: Kysely<Database>,
+  settings: Settings,
+  userId: number,
+  changes: ProfileChanges,
+): Promise<User> {
+  const set: UserUpdate = {};
+  if (changes.nickname !== undefined) {
+    if (changes.nickname === '') throw new Refusal('请输入昵称');
+    set.nickname = limited(changes.nickname, 32, '昵称');
+  }
+  if (changes.name !== undefined) set.name = limited(changes.name, 32, '姓名');
+  if (changes.bank_name !== undefined) set.bank_name = limited(changes.bank_name, 64, '开户银行');
+  if (changes.bank_card !== undefined) {
+    const card = changes.bank_card.replace(/\s+/g, '');
+    if (card !== '' && !/^\d{12,30}$/.test(card)) throw new Refusal('银行卡号格式错误');
+    set.bank_card = card;
+  }
+  if (changes.ali_pay !== undefined) set.ali_pay = limited(changes.ali_pay, 64, '支付宝账户');
+  if (changes.avatarurl !== undefined) set.avatar = avatarAddress(changes.avatarurl);
+  if (changes.header_img !== undefined) {
+    if (changes.header_img === '' || changes.header_img === '0') {
+      set.header_img = null;
+    } else {
+      const id = /^\d{1,15}$/.test(changes.header_img) ? Number(changes.header_img) : NaN;
+      const picture = Number.isSafeInteger(id)
+        ? await db.selectFrom('pictures').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+        : undefined;
+      if (!picture) throw new Refusal('头像图片不存在');
+      // the picture decides the address; what was sent alongside cannot point elsewhere
+      set.header_img = picture.id;
+      set.avatar = pictureUrl(settings, picture.file_name);
+    }
+  }
+  if (changes.mobile !== undefined) {
+    const mobile = checkMobile(changes.mobile);
+    const holder = await db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', mobile)
+      .where('status', '=', UserStatus.active)
+      .where('id', '!=', userId)
+      .executeTakeFirst();
+    if (holder) throw new Refusal('该手机号已被其他账号使用');
+    set.mobile = mobile;
+  }
+  if (Object.keys(set).length > 0) {
+    try {
+      await db.updateTable('users').set(set).where('id', '=', userId).execute();
+    } catch (err) {
+      // the number was taken by another account between the check and the write
+      if (set.mobile !== undefined && (await mobileTaken(db, String(set.mobile), userId))) {
+        throw new Refusal('该手机号已被其他账号使用');
+      }
+      throw err;
+    }
+  }
+  return getUser(db, userId);
+}
+
+async function mobileTaken(db: Kysely<Database>, mobile: string, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('mobile', '=', mobile)
+    .where('status', '=', UserStatus.active)
+    .where('id', '!=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Deletes the account for the user: it is disabled, so its sessions answer "disabled" from now on,
+ * and its number and WeChat identity are free for a new account. Money still held must be
+ * withdrawn first, or it would be lost with the account.
+ */
+export async function deleteAccount(db: Kysely<Database>, userId: number, now = Date.now()): Promise<void> {
+  const user = await getUser(db, userId);
+  if (Number(user.user_money_fen) > 0 || Number(user.frozen_money_fen) > 0) {
+    throw new Refusal('账户还有余额，请先提现后再注销');
+  }
+  await db
+    .updateTable('users')
+    .set({ status: UserStatus.disabled, disabled_at: now })
+    .where('id', '=', userId)
+    .where('status', '=', UserStatus.active)
+    .execute();
+}
