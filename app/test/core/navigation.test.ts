@@ -164,6 +164,15 @@ describe('navigation', () => {
     expect(h.app.events.listenerCount('updateAddress')).toBe(0);
   });
 
+  it('closes a screen that a relaunch put at the bottom when a tab is chosen', async () => {
+    const h = createHarness({ screens: { 'pages/index/confirmOrder': Confirm } });
+    Recorder.log = [];
+    await h.nav.relaunch('/pages/index/confirmOrder');
+    await h.nav.switchTab('/pages/user/userIndex');
+    expect(h.nav.paths).toEqual(['pages/user/userIndex']);
+    expect(Recorder.log).toContain('unload Confirm');
+  });
+
   it('refuses a path that is not in the page table', async () => {
     const h = harness();
     await expect(h.nav.open('/pages/nowhere/index')).rejects.toThrow('no screen at pages/nowhere/index');
