@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkMobile } from '../../domain/accounts.js';
 import {
   defaultAddress,
   deleteAddresses,
@@ -12,7 +13,6 @@ import { ok } from '../../http/envelope.js';
 import { fieldsOf, int, optionalInt, text, type Fields } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
 
-const mobilePattern = /^1[3-9]\d{9}$/;
 const decimal = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
 
 function coordinate(fields: Fields, name: 'lng' | 'lat'): number {
@@ -26,8 +26,7 @@ function coordinate(fields: Fields, name: 'lng' | 'lat'): number {
 function addressInput(fields: Fields): AddressInput {
   const address_name = text(fields, 'address_name', { required: '请选择地址', max: 100, label: '地址名称' });
   const name = text(fields, 'name', { required: '请输入联系人姓名', max: 20, label: '联系人' });
-  const mobile = text(fields, 'mobile', { required: '请输入手机号码' });
-  if (!mobilePattern.test(mobile)) throw new Refusal('请输入正确的手机号码');
+  const mobile = checkMobile(text(fields, 'mobile', { required: '请输入手机号码' }));
   return {
     name,
     mobile,
