@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { accountForOpenid, userRecord } from '../domain/accounts.js';
+import { accountForOpenid, userRecordOf } from '../domain/accounts.js';
 import { openidForCode } from '../domain/wechat.js';
 import { issueToken } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
@@ -12,6 +12,6 @@ export default async function login(app: FastifyInstance) {
     const openid = await openidForCode(app.settings, code);
     const user = await accountForOpenid(app.db, openid);
     const token = await issueToken(app.db, user.id);
-    return ok({ ...userRecord(user), token }, {}, '登录成功');
+    return ok({ ...(await userRecordOf(app.db, user)), token }, {}, '登录成功');
   });
 }

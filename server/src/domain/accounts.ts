@@ -9,6 +9,7 @@ import { issueToken } from '../http/auth.js';
 import { yuan } from '../http/input.js';
 import { Refusal } from '../http/refusal.js';
 import type { Settings } from '../settings.js';
+import { grantWelcomeCoupons, usableCouponCount } from './coupons.js';
 import { pictureUrl } from './pictures.js';
 import type { SmsSender } from './sms.js';
 
@@ -120,6 +121,7 @@ export async function createAccount(db: Kysely<Database>, fields: Omit<NewUser, 
       .values({ profession: 'user', ...fields, status: UserStatus.active, created_at: now })
       .returningAll()
       .executeTakeFirstOrThrow();
+    await grantWelcomeCoupons(trx, user.id, now);
     return user;
   });
 }
@@ -174,7 +176,12 @@ export interface UserRecord {
 }
 
 /** The user record as every screen reads it: money in yuan text, points with two decimals. */
-export function userRecord(user: User): UserRecord {
+export async function userRecordOf(db: Kysely<Database>, user: User, now = Date.now()): Promise<UserRecord> {
+  return userRecord(user, await usableCouponCount(db, user.id, now));
+}
+
+/** `couponCount`: the coupons the user can still spend. */
+export function userRecord(user: User, couponCount: number): UserRecord {
   return {
     id: user.id,
     mobile: user.mobile ?? '',
@@ -186,7 +193,7 @@ export function userRecord(user: User): UserRecord {
     user_money: yuan(Number(user.user_money_fen)),
     bill_money: yuan(Number(user.bill_money_fen)),
     frozen_money: yuan(Number(user.frozen_money_fen)),
-    coupon_num: Number(user.coupon_num),
+    coupon_num: couponCount,
     integral: yuan(Number(user.integral_hundredths)),
     bank_name: user.bank_name,
     bank_card: user.bank_card,
@@ -199,7 +206,7 @@ export async function signInWithCode(db: Kysely<Database>, mobile: string, code:
   await consumeCode(db, mobile, code, now);
   const user = await accountForMobile(db, mobile, now);
   const token = await issueToken(db, user.id, now);
-  return { ...userRecord(user), token };
+  return { ...(await userRecordOf(db, user, now)), token };
 }
 
 export async function getUser(db: Kysely<Database>, userId: number): Promise<User> {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerSmsSender } from '../../src/domain/sms.js';
 import { testApp, type TestApp } from '../support/testApp.js';
+import { grantWelcomeCoupons } from '../../src/domain/coupons.js';
 
 const sent = new Map<string, string>();
 registerSmsSender('test-profile', () => ({ sendCode: async (mobile, code) => void sent.set(mobile, code) }));
@@ -51,7 +52,11 @@ const storedCount = async () => Number((await t.db.selectFrom('pictures').select
 describe('user record', () => {
   it('carries every field the screens read, money as yuan text', async () => {
     const { user, token } = await signedIn('13600000001');
-    await t.db.updateTable('users').set({ user_money_fen: 1250, integral_hundredths: 800, coupon_num: 3 }).where('id', '=', user.id).execute();
+    await t.db.updateTable('users').set({ user_money_fen: 1250, integral_hundredths: 800 }).where('id', '=', user.id).execute();
+    // the three welcome coupons of the seed, one of them spent
+    await grantWelcomeCoupons(t.db, user.id);
+    const [spent] = await t.db.selectFrom('user_coupons').select('id').where('user_id', '=', user.id).execute();
+    await t.db.updateTable('user_coupons').set({ status: 1 }).where('id', '=', spent.id).execute();
     const { data } = await t.get('/api/user.index/getDetail', {}, { token });
     expect(data).toEqual({
       id: user.id,
@@ -64,7 +69,7 @@ describe('user record', () => {
       user_money: '12.50',
       bill_money: '0.00',
       frozen_money: '0.00',
-      coupon_num: 3,
+      coupon_num: 2,
       integral: '8.00',
       bank_name: '',
       bank_card: '',

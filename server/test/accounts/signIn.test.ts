@@ -101,12 +101,12 @@ describe('SMS codes', () => {
 });
 
 describe('code sign-in', () => {
-  it('creates the account at the first sign-in and finds it at the next, with a fresh token each time', async () => {
+  it('creates the account at the first sign-in, with the welcome coupons, and finds it at the next, with a fresh token each time', async () => {
     at((clock += 3_600_000));
     await getCode('13900000001');
     const first = await signIn('13900000001', lastCode('13900000001'));
     expect(first).toMatchObject({ code: 0, msg: '登录成功' });
-    expect(first.data).toMatchObject({ mobile: '13900000001', profession: 'user', user_money: '0.00', coupon_num: 0, integral: '0.00' });
+    expect(first.data).toMatchObject({ mobile: '13900000001', profession: 'user', user_money: '0.00', coupon_num: 3, integral: '0.00' });
     expect(await signIn('13900000001', lastCode('13900000001'))).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' });
 
     at((clock += 60_000));

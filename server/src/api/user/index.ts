@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { deleteAccount, getUser, updateProfile, userRecord, type ProfileChanges } from '../../domain/accounts.js';
+import { deleteAccount, getUser, updateProfile, userRecordOf, type ProfileChanges } from '../../domain/accounts.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, text } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
@@ -18,11 +18,11 @@ function sentChanges(fields: Record<string, unknown>): ProfileChanges {
 export default async function index(app: FastifyInstance) {
   app.addHook('preHandler', app.requireUser);
 
-  app.get('/getDetail', async (request: FastifyRequest) => ok(userRecord(await getUser(app.db, request.user.id))));
+  app.get('/getDetail', async (request: FastifyRequest) => ok(await userRecordOf(app.db, await getUser(app.db, request.user.id))));
 
   app.post('/edit_do', async (request: FastifyRequest) => {
     const user = await updateProfile(app.db, app.settings, request.user.id, sentChanges(fieldsOf(request)));
-    return ok(userRecord(user), {}, '修改成功');
+    return ok(await userRecordOf(app.db, user), {}, '修改成功');
   });
 
   app.post('/exitdies', async (request: FastifyRequest) => {

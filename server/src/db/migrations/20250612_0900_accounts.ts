@@ -8,7 +8,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     ['user_money_fen', 'bigint', 'money'],
     ['frozen_money_fen', 'bigint', 'money'],
     ['bill_money_fen', 'bigint', 'money'],
-    ['coupon_num', 'integer', 'money'],
     ['integral_hundredths', 'bigint', 'money'],
     ['bank_name', 'varchar(64)', 'text'],
     ['bank_card', 'varchar(32)', 'text'],
@@ -55,7 +54,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('sms_codes').execute();
   await db.schema.dropIndex('users_active_openid').execute();
   await db.schema.dropIndex('users_active_mobile').execute();
-  for (const name of ['disabled_at', 'wx_openid', 'ali_pay', 'bank_card', 'bank_name', 'integral_hundredths', 'coupon_num', 'bill_money_fen', 'frozen_money_fen', 'user_money_fen', 'header_img', 'name']) {
+  for (const name of ['disabled_at', 'wx_openid', 'ali_pay', 'bank_card', 'bank_name', 'integral_hundredths', 'bill_money_fen', 'frozen_money_fen', 'user_money_fen', 'header_img', 'name']) {
     await db.schema.alterTable('users').dropColumn(name).execute();
   }
 }

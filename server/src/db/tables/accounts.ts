@@ -51,7 +51,6 @@ declare module '../schema.js' {
     /** money of the user's bills not yet settled */
     bill_money_fen: Generated<number>;
     /** coupons held and not yet used, kept in step by the coupon ledger */
-    coupon_num: Generated<number>;
     /** points held */
     integral_hundredths: Generated<number>;
     /** withdrawal account: bank ("开户银行"), card number ("银行卡号"), Alipay account ("支付宝账户") */

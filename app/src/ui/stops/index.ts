@@ -1,0 +1,2 @@
+export { default as StopList } from './StopList.vue';
+export { emptyStop, stopMark, stopType, withStopTypes, type OrderStop, type StopMark, type StopType } from './stops';

@@ -1,0 +1,145 @@
+/** Coupons users hold: the welcome gift of a new account, listing, and spending one on an order. */
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { UserCoupon } from '../db/tables/coupons.js';
+import { Refusal } from '../http/refusal.js';
+import { yuan } from '../http/input.js';
+import { chinaDate, chinaDayStart, DAY_MS } from './chinaTime.js';
+
+async function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/** How many coupons the user can still spend: unused and not expired. */
+export async function usableCouponCount(db: Kysely<Database>, userId: number, now = Date.now()): Promise<number> {
+  const { count } = await db
+    .selectFrom('user_coupons')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 0)
+    .where('end_time', '>=', now)
+    .executeTakeFirstOrThrow();
+  return Number(count);
+}
+
+/** A coupon given on a day is valid from then to the end of its last day, China time. */
+export function validity(offer: { valid_days: number | null; start_time: number | null; end_time: number | null }, now: number) {
+  if (offer.valid_days !== null) {
+    return { start_time: now, end_time: chinaDayStart(now) + offer.valid_days * DAY_MS - 1 };
+  }
+  return { start_time: offer.start_time ?? now, end_time: offer.end_time ?? now };
+}
+
+/**
+ * Gives the account the welcome coupons it does not hold yet, so calling it twice gives them once.
+ * Answers how many were given.
+ */
+export async function grantWelcomeCoupons(db: Kysely<Database>, userId: number, now = Date.now()): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const offers = await trx
+      .selectFrom('coupon_offers')
+      .selectAll()
+      .where('buy_way', '=', '0')
+      .where('status', '=', 1)
+      .orderBy('sort', 'desc')
+      .orderBy('id')
+      .execute();
+    if (offers.length === 0) return 0;
+    const held = await trx
+      .selectFrom('user_coupons')
+      .select('offer_id')
+      .where('user_id', '=', userId)
+      .where('source', '=', 'welcome')
+      .execute();
+    const heldIds = new Set(held.map((h) => h.offer_id));
+    const missing = offers.filter((o) => !heldIds.has(o.id));
+    if (missing.length === 0) return 0;
+    await trx
+      .insertInto('user_coupons')
+      .values(
+        missing.map((o) => ({
+          user_id: userId,
+          offer_id: o.id,
+          name: o.name,
+          value: o.value,
+          user_condition: o.user_condition,
+          ...validity(o, now),
+          source: 'welcome',
+          order_id: null,
+          used_at: null,
+          created_at: now,
+        })),
+      )
+      .execute();
+    return missing.length;
+  });
+}
+
+/** A held coupon as the app lists it. */
+export function couponView(c: UserCoupon) {
+  return {
+    id: c.id,
+    name: c.name,
+    value: yuan(c.value),
+    user_condition: yuan(c.user_condition),
+    start_time: c.start_time,
+    end_time: c.end_time,
+    start_time_str: chinaDate(c.start_time),
+    end_time_str: chinaDate(c.end_time),
+    status: c.status,
+  };
+}
+
+export type CouponFilter = 'all' | 0 | 1;
+
+/**
+ * One page of the user's coupons. Unused ones that can still be spent come first, soonest to
+ * expire first; the "unused" filter leaves out those that have expired.
+ */
+export async function listUserCoupons(db: Kysely<Database>, userId: number, filter: CouponFilter, page: number, limit: number, now = Date.now()) {
+  let query = db.selectFrom('user_coupons').where('user_id', '=', userId);
+  if (filter !== 'all') query = query.where('status', '=', filter);
+  if (filter === 0) query = query.where('end_time', '>=', now);
+  const { count } = await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  const rows = await query
+    .selectAll()
+    .orderBy('status')
+    .orderBy('end_time')
+    .orderBy('id')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  const total = Number(count);
+  return { rows: rows.map(couponView), total, last_page: Math.max(1, Math.ceil(total / limit)) };
+}
+
+/**
+ * Checks that the user may spend the coupon on a fare (fen) now, and answers what it takes off:
+ * its value, at most the fare. Another user's coupon is reported as unknown.
+ */
+export async function couponPrice(db: Kysely<Database>, userId: number, couponId: number, fare: number, now = Date.now()): Promise<number> {
+  const coupon = await db
+    .selectFrom('user_coupons')
+    .selectAll()
+    .where('id', '=', couponId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!coupon) throw new Refusal('优惠券不存在');
+  if (coupon.status !== 0) throw new Refusal('优惠券已使用');
+  if (now < coupon.start_time) throw new Refusal('优惠券未到使用时间');
+  if (now > coupon.end_time) throw new Refusal('优惠券已过期');
+  if (coupon.user_condition > fare) throw new Refusal('未满足使用条件');
+  return Math.min(coupon.value, fare);
+}
+
+/** Marks the coupon spent on the order; only one order can ever do so. Call inside the order's transaction. */
+export async function spendCoupon(trx: Kysely<Database>, userId: number, couponId: number, orderId: number, now = Date.now()): Promise<void> {
+  const result = await trx
+    .updateTable('user_coupons')
+    .set({ status: 1, order_id: orderId, used_at: now })
+    .where('id', '=', couponId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal('优惠券已使用');
+}

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { grantWelcomeCoupons, spendCoupon } from '../../src/domain/coupons.js';
+import { chinaDayStart, DAY_MS } from '../../src/domain/chinaTime.js';
+import { welcomeCoupons } from '../../src/db/seed/0110_welcome_coupons.js';
+import { testApp, type TestApp } from '../support/testApp.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp();
+});
+afterAll(() => t.close());
+
+interface Listed { id: number; value: string; user_condition: string; start_time_str: string; end_time_str: string; status: number }
+
+describe('welcome coupons', () => {
+  it('gives a new account the seeded welcome coupons once, valid to the end of their last day', async () => {
+    const user = await t.createUser({ mobile: '13800000001' });
+    const now = Date.UTC(2026, 11, 23, 2, 0);
+    expect(await grantWelcomeCoupons(t.db, user.id, now)).toBe(welcomeCoupons.length);
+    expect(await grantWelcomeCoupons(t.db, user.id, now + 1000)).toBe(0);
+    const held = await t.db.selectFrom('user_coupons').selectAll().where('user_id', '=', user.id).execute();
+    expect(held.map((c) => c.value).sort()).toEqual(welcomeCoupons.map((c) => c.value).sort());
+    const first = held.find((c) => c.value === welcomeCoupons[0].value)!;
+    expect(first).toMatchObject({ status: 0, start_time: now, end_time: chinaDayStart(now) + welcomeCoupons[0].valid_days * DAY_MS - 1 });
+  });
+});
+
+describe('the coupons a user holds', () => {
+  it('pages them with last_page and filters unused and used; another user\'s stay hidden', async () => {
+    const user = await t.createUser({ mobile: '13800000002' });
+    const other = await t.createUser({ mobile: '13800000003' });
+    await grantWelcomeCoupons(t.db, user.id);
+    await grantWelcomeCoupons(t.db, other.id);
+    const spent = await t.db.selectFrom('user_coupons').select('id').where('user_id', '=', user.id).orderBy('id').executeTakeFirstOrThrow();
+    await t.db.updateTable('user_coupons').set({ status: 1 }).where('id', '=', spent.id).execute();
+    const token = await t.tokenFor(user.id);
+    const get = (query: Record<string, string | number>) => t.get<Listed[]>('/api/plus.coupon/getUserCoupon', query, { token });
+
+    const page1 = await get({ pages: 1, limit: 2, status: 'all' });
+    const page2 = await get({ pages: 2, limit: 2, status: 'all' });
+    expect(page1.extend).toMatchObject({ last_page: 2 });
+    expect([...page1.data, ...page2.data]).toHaveLength(3);
+    const unused = await get({ pages: 1, limit: 100, status: '0' });
+    expect(unused.data.map((c) => c.status)).toEqual([0, 0]);
+    expect(unused.data[0]).toMatchObject({ value: expect.stringMatching(/^\d+\.\d\d$/), start_time_str: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) });
+    expect((await get({ pages: 1, limit: 10, status: '1' })).data.map((c) => c.id)).toEqual([spent.id]);
+    expect(await get({ status: 'x' })).toMatchObject({ code: 1 });
+    expect((await t.get('/api/plus.coupon/getUserCoupon', { status: '0' })).code).toBe(401);
+  });
+
+  it('spends a coupon only once, even when the check before it passed twice', async () => {
+    const user = await t.createUser({ mobile: '13800000004' });
+    await grantWelcomeCoupons(t.db, user.id);
+    const coupon = await t.db.selectFrom('user_coupons').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    await spendCoupon(t.db, user.id, coupon.id, 1);
+    await expect(spendCoupon(t.db, user.id, coupon.id, 2)).rejects.toThrow('优惠券已使用');
+  });
+});
