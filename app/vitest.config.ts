@@ -6,6 +6,8 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
+    // the console lines of expected failures show only when a test fails
+    silent: 'passed-only',
     include: ['test/**/*.test.ts'],
     environment: 'node',
   },

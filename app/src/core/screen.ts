@@ -87,6 +87,12 @@ export class Screen<S extends object = object> {
   /** the user scrolled to the end of the screen */
   onReachBottom(): void | Promise<void> {}
 
+  /** opens an app screen by its path on top of this one, or an outside web page by its address */
+  async goPage(url: string): Promise<void> {
+    if (/^[a-z][a-z0-9+.-]*:/i.test(url)) this.platform.appPackage.openUrl(url);
+    else await this.nav.open(url);
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }

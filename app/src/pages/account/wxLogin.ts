@@ -12,21 +12,12 @@ export default class WxLogin extends Screen {
     agreementChecked: false,
   });
 
-  get agreements() {
-    return this.deployment.agreements;
-  }
-
   override onLoad() {
     this.state.webConfig = this.store.webConfig;
   }
 
   agreementClick() {
     this.state.agreementChecked = !this.state.agreementChecked;
-  }
-
-  async goPage(url: string) {
-    if (url.startsWith('/')) await this.nav.open(url);
-    else this.platform.appPackage.openUrl(url);
   }
 
   backClick() {

@@ -27,9 +27,6 @@ export default class Login extends Screen {
   });
 
   /** the agreement pages the consent row links to */
-  get agreements() {
-    return this.deployment.agreements;
-  }
 
   override onReady() {
     void this.getWebConfig();
@@ -41,11 +38,6 @@ export default class Login extends Screen {
 
   agreementClick() {
     this.state.agreementCheck = !this.state.agreementCheck;
-  }
-
-  async goPage(url: string) {
-    if (url.startsWith('/')) await this.nav.open(url);
-    else this.platform.appPackage.openUrl(url);
   }
 
   cancelModal() {

@@ -24,10 +24,6 @@ export default class Setting extends Screen {
     agreementChecked: false,
   });
 
-  get agreements() {
-    return this.deployment.agreements;
-  }
-
   override onReady() {
     void this.getUserInfo();
   }
@@ -43,11 +39,6 @@ export default class Setting extends Screen {
 
   agreementClick() {
     this.state.agreementChecked = !this.state.agreementChecked;
-  }
-
-  async goPage(url: string) {
-    if (url.startsWith('/')) await this.nav.open(url);
-    else this.platform.appPackage.openUrl(url);
   }
 
   /** the album is opened only once the user has agreed to the explanation; a refusal is remembered */

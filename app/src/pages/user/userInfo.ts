@@ -23,10 +23,6 @@ export default class UserInfo extends Screen {
     agreementChecked: false,
   });
 
-  get agreements() {
-    return this.deployment.agreements;
-  }
-
   override onReady() {
     void this.getUserInfo();
   }
@@ -42,11 +38,6 @@ export default class UserInfo extends Screen {
 
   agreementClick() {
     this.state.agreementChecked = !this.state.agreementChecked;
-  }
-
-  async goPage(url: string) {
-    if (url.startsWith('/')) await this.nav.open(url);
-    else this.platform.appPackage.openUrl(url);
   }
 
   async formSubmit() {
