@@ -79,8 +79,12 @@ export class VelmoraApp {
     await this.Login();
   }
 
-  /** the start-up sign-in check: a token shorter than 5 characters opens the sign-in screen on top */
+  /**
+   * The start-up sign-in check: a token shorter than 5 characters opens the sign-in screen on top
+   * (unless the address the app was opened at is the sign-in screen itself).
+   */
   async Login(): Promise<void> {
-    if (!this.store.signedIn) await this.nav.open(signInPath);
+    if (this.store.signedIn || `/${this.nav.top?.path}` === signInPath) return;
+    await this.nav.open(signInPath);
   }
 }

@@ -15,6 +15,12 @@ describe('application start', () => {
     expect(h.nav.paths).toEqual(opens ? ['pages/index/index', 'pages/login/login'] : ['pages/index/index']);
   });
 
+  it('opens one sign-in screen when the app is opened at its address', async () => {
+    const h = createHarness();
+    await h.app.start({ path: '/pages/login/login', query: {} });
+    expect(h.nav.paths).toEqual(['pages/index/index', 'pages/login/login']);
+  });
+
   it('runs the permission listener in the foreground only', async () => {
     const h = createHarness();
     await h.app.start();
