@@ -15,6 +15,18 @@ describe('application start', () => {
     expect(h.nav.paths).toEqual(opens ? ['pages/index/index', 'pages/login/login'] : ['pages/index/index']);
   });
 
+  it('refreshes the site configuration and opens the gate at the start of a signed-in user only', async () => {
+    for (const token of ['', 'token-12345']) {
+      const h = createHarness();
+      h.platform.httpHandler = () => envelope(0, '', [], { appName: 'Velmora' });
+      h.store.set('token', token);
+      await h.app.start();
+      await h.settle();
+      const fetched = h.platform.requests.some((r) => r.url.includes('/api/plus.dictionaries/getAll'));
+      expect([token, fetched, h.app.gate.isOpen]).toEqual([token, token !== '', token !== '']);
+    }
+  });
+
   it('opens one sign-in screen when the app is opened at its address', async () => {
     const h = createHarness();
     await h.app.start({ path: '/pages/login/login', query: {} });
