@@ -26,8 +26,6 @@ export default class Login extends Screen {
     showModal: false,
   });
 
-  /** the agreement pages the consent row links to */
-
   override onReady() {
     void this.getWebConfig();
   }

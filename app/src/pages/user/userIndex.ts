@@ -108,6 +108,11 @@ export default class UserIndex extends Screen {
 
   async lianxikefu() {
     const weixin = String(this.state.webConfig.kefuweixin ?? '');
+    // a deployment without a customer-service WeChat id would offer an empty line to copy
+    if (weixin === '') {
+      this.ui.toast({ title: '暂无客服微信', icon: 'none' });
+      return;
+    }
     const choice = await this.ui.actionSheet({ itemList: [weixin, '复制微信号'] });
     if (choice === null) return;
     try {
@@ -120,6 +125,10 @@ export default class UserIndex extends Screen {
   }
 
   async makePhone(number: string) {
+    if (number === '') {
+      this.ui.toast({ title: '暂无客服电话', icon: 'none' });
+      return;
+    }
     if (this.platform.system.info().platform === 'ios') {
       await this.platform.phone.call(number);
       return;

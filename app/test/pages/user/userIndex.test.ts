@@ -7,10 +7,10 @@ import { envelope } from '../../support/platformDouble';
 const path = (req: HttpRequest) => new URL(req.url, 'http://app').pathname;
 const record = { id: 3, mobile: '13812345678', profession: 'user', user_money: '12.50', coupon_num: 2, integral: '8.00' };
 
-async function meTab(profession: unknown = 'user') {
+async function meTab(profession: unknown = 'user', webConfig: Record<string, string> = { kefuweixin: 'velmora_kf', kefu_mobile: '400-800-1234' }) {
   const h = createHarness({ screens: { 'pages/user/userIndex': UserIndex } });
   h.store.set('token', 'tok-123456');
-  h.store.set('webConfig', { kefuweixin: 'velmora_kf', kefu_mobile: '400-800-1234' });
+  h.store.set('webConfig', webConfig);
   let answer: (() => void) | null = null;
   h.platform.httpHandler = (req) =>
     path(req) === '/api/user.index/getDetail'
@@ -118,5 +118,19 @@ describe('me tab', () => {
     await me.entryClick(feedbackEntries.find((e) => e.label === '客服电话')!);
     expect(h.platform.sheets.map((s) => s.itemList)).toEqual(system === 'ios' ? [] : [['400-800-1234', '呼叫']]);
     expect(h.platform.calls).toEqual(calls);
+  });
+
+  it('without a customer-service WeChat id or number configured says so instead of offering an empty sheet', async () => {
+    const { h, me } = await meTab('user', { kefuweixin: '', kefu_mobile: '' });
+    h.platform.systemPlatform = 'android';
+    await me.lianxikefu();
+    await me.entryClick(feedbackEntries.find((e) => e.label === '客服电话')!);
+    expect(h.platform.sheets).toEqual([]);
+    expect(h.platform.calls).toEqual([]);
+    expect(h.platform.clipboardTexts).toEqual([]);
+    expect(h.platform.toasts).toEqual([
+      { title: '暂无客服微信', icon: 'none' },
+      { title: '暂无客服电话', icon: 'none' },
+    ]);
   });
 });

@@ -50,7 +50,6 @@ declare module '../schema.js' {
     frozen_money_fen: Generated<number>;
     /** money of the user's bills not yet settled */
     bill_money_fen: Generated<number>;
-    /** coupons held and not yet used, kept in step by the coupon ledger */
     /** points held */
     integral_hundredths: Generated<number>;
     /** withdrawal account: bank ("开户银行"), card number ("银行卡号"), Alipay account ("支付宝账户") */
