@@ -91,6 +91,8 @@ export default class ShippingHome extends Screen {
 
   /** inviters named by the link that opened the screen, bound once the user is signed in */
   private pendingLeaders: string[] = [];
+  /** the latest estimate asked for; an answer to an earlier one arriving later is stale */
+  private estimateSeq = 0;
 
   get fullLayout(): boolean {
     return Number(this.config.homeType) === 1;
@@ -229,6 +231,7 @@ export default class ShippingHome extends Screen {
   async calcPrice(): Promise<void> {
     if (!this.fullLayout) return;
     const s = this.state;
+    const seq = ++this.estimateSeq;
     const outcome = await this.api.get('/api/freight.order/countMoneyByAddress', {
       car_id: this.carIdForEstimate(),
       // `car_id` cannot name the size (with fewer than two types offered) nor tell "none" from a type
@@ -237,7 +240,7 @@ export default class ShippingHome extends Screen {
       compartment_ids: s.carList.filter((c) => c.selected).map((c) => c.id).join(','),
       addressJson: JSON.stringify(s.addressList),
     });
-    if (outcome.kind !== 'success') return;
+    if (outcome.kind !== 'success' || seq !== this.estimateSeq) return;
     const data = (outcome.envelope.data ?? {}) as { distance?: number | string; money?: number | string };
     const distance = data.distance ?? 0;
     const money = data.money ?? 0;

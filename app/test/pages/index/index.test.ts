@@ -126,6 +126,25 @@ describe('shipping home: vehicles and the estimate', () => {
     ]);
   });
 
+  it('keeps the figures of the latest estimate when an earlier answer arrives after it', async () => {
+    const { home, h, s } = await openHome();
+    let releaseFirst!: () => void;
+    const base = h.platform.httpHandler;
+    let calls = 0;
+    h.platform.httpHandler = (req) => {
+      if (!req.url.includes(estimatePath)) return base(req);
+      calls++;
+      if (calls === 1) return new Promise((resolve) => (releaseFirst = () => resolve(envelope(0, '', { distance: 5, money: '40.00' }))));
+      return envelope(0, '', { distance: 7.5, money: '55.00' });
+    };
+    const first = home.calcPrice();
+    await home.calcPrice();
+    releaseFirst();
+    await first;
+    await h.settle();
+    expect([s.estimateDistance, s.estimatePrice]).toEqual([7.5, '55.00']);
+  });
+
   it('leaves the previous estimate when the request fails', async () => {
     const { home, h, s } = await openHome();
     expect(s.estimatePrice).toBe('86.00');
