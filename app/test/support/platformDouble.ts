@@ -80,7 +80,11 @@ export class PlatformDouble implements Platform {
   };
 
   ui = {
-    toast: (options: ToastOptions) => void this.toasts.push(options),
+    toast: (options: ToastOptions) => {
+      // a toast takes the loading indicator's place, as on a phone
+      this.loading = null;
+      this.toasts.push(options);
+    },
     hideToast: () => {},
     modal: async (options: ModalOptions): Promise<ModalResult> => {
       this.modals.push(options);

@@ -16,7 +16,8 @@ export const actionSheetState = reactive({
 export const pullDownState = reactive({ refreshing: false });
 
 export function createBrowserUi(): Ui {
-  // a text toast may show while the loading indicator is up
+  // the loading indicator and the text toast are separate instances, but as on a phone a toast
+  // takes the loading indicator's place
   allowMultipleToast(true);
   let loading: ToastWrapperInstance | null = null;
   let lastToast: ToastWrapperInstance | null = null;
@@ -25,6 +26,8 @@ export function createBrowserUi(): Ui {
       const duration = options.durationMs ?? 1500;
       const icon = options.icon ?? 'success';
       lastToast?.close();
+      loading?.close();
+      loading = null;
       lastToast =
         icon === 'none'
           ? showToast({ message: options.title, duration, className: 'platform-toast' })
@@ -32,6 +35,8 @@ export function createBrowserUi(): Ui {
     },
     hideToast() {
       lastToast?.close();
+      loading?.close();
+      loading = null;
       lastToast = null;
     },
     modal(options: ModalOptions): Promise<ModalResult> {
