@@ -169,7 +169,8 @@ export function savedPlaces(db: Kysely<Database>): (keyword: string, city: strin
       .select(['address_name', 'address_map', 'lng', 'lat', 'province', 'city', 'country'])
       .select((eb) => eb.fn.min('id').as('id'))
       .groupBy(['address_name', 'address_map', 'lng', 'lat', 'province', 'city', 'country']);
-    if (city) query = query.where('city', '=', city);
+    // in a municipality a saved address often names its district as the city (北京市 / 朝阳区)
+    if (city) query = query.where((eb) => eb.or([eb('city', '=', city), eb('province', '=', city)]));
     const words = keyword.split(/\s+/).filter(Boolean);
     for (const word of words) {
       const pattern = likePattern(word);
@@ -178,15 +179,19 @@ export function savedPlaces(db: Kysely<Database>): (keyword: string, city: strin
       );
     }
     const rows = await query.orderBy('id', 'desc').limit(SAVED_PLACES_LIMIT).execute();
-    return rows.map((r) => ({
-      id: `A${r.id}`,
-      name: r.address_name,
-      address: r.address_map,
-      lng: Number(r.lng),
-      lat: Number(r.lat),
-      province: r.province,
-      city: r.city,
-      district: r.country,
-    }));
+    return rows.map((r) => {
+      // only a municipality is a province whose name ends in 市; its districts stand where other cities stand
+      const municipal = r.province.endsWith('市') && r.city !== r.province;
+      return {
+        id: `A${r.id}`,
+        name: r.address_name,
+        address: r.address_map,
+        lng: Number(r.lng),
+        lat: Number(r.lat),
+        province: r.province,
+        city: municipal ? r.province : r.city,
+        district: municipal ? r.country || r.city : r.country,
+      };
+    });
   };
 }

@@ -130,6 +130,12 @@ describe('saved places in the map service', () => {
     await map.close();
   });
 
+  it('finds a place in a municipality saved with its district as the city', async () => {
+    await add(alice, { province: '北京市', city: '朝阳区', country: '', address_map: '北京市朝阳区建国路88号', address_name: '国贸冷库', lng: '116.46', lat: '39.909' });
+    expect(await savedPlaces(t.db)('国贸冷库', '北京市')).toEqual([expect.objectContaining({ name: '国贸冷库', province: '北京市', city: '北京市', district: '朝阳区' })]);
+    expect(await savedPlaces(t.db)('国贸冷库', '深圳市')).toEqual([]);
+  });
+
   it('writes the whole address without repeating what the street address names', () => {
     expect(addressAll({ province: '北京市', city: '北京市', country: '朝阳区', address_map: '建国路88号', address_name: 'SOHO', address: '' })).toBe('北京市朝阳区建国路88号');
     expect(addressAll({ province: '广东省', city: '深圳市', country: '南山区', address_map: '广东省深圳市南山区科苑路', address_name: 'x', address: '5楼' })).toBe('广东省深圳市南山区科苑路 5楼');

@@ -23,6 +23,9 @@ describe("the browser's place chooser answers an address that cuts", () => {
     [{ pname: '广东省', cityname: '深圳市', adname: '南山区', address: '科苑路15号' }, '广东省深圳市南山区科苑路15号', ['广东省', '深圳市', '南山区']],
     [{ pname: '北京市', cityname: '北京市', adname: '朝阳区', address: '建国路88号' }, '北京市朝阳区建国路88号', ['北京市', '朝阳区', '']],
     [{ pname: '广东省', cityname: '广州市', adname: '白云区', address: '广州市白云区机场路' }, '广东省广州市白云区机场路', ['广东省', '广州市', '白云区']],
+    // a city found by name, with its nearest district and no street address
+    [{ name: '北京市', pname: '北京市', cityname: '北京市', adname: '东城区', address: '' }, '北京市东城区', ['北京市', '东城区', '']],
+    [{ name: '深圳市', pname: '广东省', cityname: '深圳市', adname: '福田区', address: '' }, '广东省深圳市福田区', ['广东省', '深圳市', '福田区']],
   ])('%o', (place, address, [province, city, country]) => {
     const full = fullAddress({ name: 'x', location: '1,1', ...place });
     expect(full).toBe(address);

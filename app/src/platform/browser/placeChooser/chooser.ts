@@ -93,12 +93,14 @@ export async function choosePlaceInBrowser(start?: { longitude: number; latitude
   let places: ChooserPlace[] = [];
   let chosen = -1;
   let seq = 0;
+  /** what the list shows: places found by keyword, or those near the map's centre */
+  let searching = false;
   /** a pan the chooser made itself does not replace the list it came from */
   let ownPan = false;
 
   const render = () => {
     list.replaceChildren();
-    if (places.length === 0) list.append(el('div', 'vpc__empty', '附近没有找到地点'));
+    if (places.length === 0) list.append(el('div', 'vpc__empty', searching ? '没有找到相关地点' : '附近没有找到地点'));
     places.forEach((place, i) => {
       const row = el('div', `vpc__row${i === chosen ? ' vpc__row--on' : ''}`);
       const textBox = el('div', 'vpc__row-text');
@@ -116,10 +118,11 @@ export async function choosePlaceInBrowser(start?: { longitude: number; latitude
     ok.disabled = chosen < 0;
   };
 
-  const show = async (lookup: Promise<ChooserPlace[]>) => {
+  const show = async (lookup: Promise<ChooserPlace[]>, byKeyword: boolean) => {
     const mine = ++seq;
     const found = await lookup;
     if (mine !== seq) return;
+    searching = byKeyword;
     places = found;
     chosen = found.length ? 0 : -1;
     render();
@@ -127,7 +130,7 @@ export async function choosePlaceInBrowser(start?: { longitude: number; latitude
 
   const nearby = () => {
     const c = map.getCenter();
-    return show(fetchPlaces(settings, '/v3/place/around', { location: `${c.lng.toFixed(6)},${c.lat.toFixed(6)}` }));
+    return show(fetchPlaces(settings, '/v3/place/around', { location: `${c.lng.toFixed(6)},${c.lat.toFixed(6)}` }), false);
   };
 
   map.on('moveend', () => {
@@ -139,7 +142,7 @@ export async function choosePlaceInBrowser(start?: { longitude: number; latitude
   });
   input.addEventListener('input', () => {
     const keywords = input.value.trim();
-    if (keywords) void show(fetchPlaces(settings, '/v3/place/text', { keywords }));
+    if (keywords) void show(fetchPlaces(settings, '/v3/place/text', { keywords }), true);
     else void nearby();
   });
   void nearby();

@@ -31,9 +31,11 @@ export function readPlaces(body: unknown): ChooserPlace[] {
  * not already start with it.
  */
 export function fullAddress(place: ChooserPlace): string {
-  const street = place.address || place.name;
+  const divisions = [place.pname, place.cityname, place.adname];
+  // a city or district found by name has no street address: the divisions alone say where it is
+  const street = place.address || (divisions.includes(place.name) ? '' : place.name);
   let head = '';
-  for (const part of [place.pname, place.cityname, place.adname]) {
+  for (const part of divisions) {
     if (!part || head.endsWith(part) || street.includes(part)) continue;
     head += part;
   }
