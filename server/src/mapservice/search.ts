@@ -102,6 +102,11 @@ export async function aroundSearch(
     if (tier === undefined) continue;
     hits.push({ poi, distance, tier });
   }
+  // a point among named places is named by them, not by the city or district it lies in
+  const isArea = (poi: Poi) => poi.weight >= 2;
+  if (keywords.length === 0 && types.length === 0 && hits.some((h) => !isArea(h.poi))) {
+    hits.splice(0, hits.length, ...hits.filter((h) => !isArea(h.poi)));
+  }
   hits.sort((a, b) =>
     q.sortrule === 'weight'
       ? a.tier - b.tier || b.poi.weight - a.poi.weight || a.distance - b.distance

@@ -158,6 +158,12 @@ describe('/v3/place/around', () => {
     }
   });
 
+  it('names a city centre by the places there, not by the city or district itself', async () => {
+    const body = await get('/v3/place/around', { location: '116.397499,39.908722' });
+    expect(body.pois[0].name).toBe('天安门广场');
+    expect(body.pois.map((p: any) => p.name)).not.toContain('北京市');
+  });
+
   it('filters by keyword', async () => {
     const body = await get('/v3/place/around', { location: '116.3786,39.866', radius: '50000', keywords: '机场' });
     expect(body.pois.map((p: any) => p.name)).toEqual(['北京首都国际机场', '北京大兴国际机场']);
