@@ -1,7 +1,5 @@
-import { reactive } from 'vue';
 import type { Params } from '@/core/api';
-import { Screen } from '@/core/screen';
-import type { WebConfig } from '@/core/session';
+import { AccountScreen } from './accountScreen';
 import { PlatformUnavailable } from '@/platform/platform';
 
 const backDelayMs = 2000;
@@ -10,24 +8,7 @@ const backDelayMs = 2000;
 export type PhoneNumberPayload = Record<string, string>;
 
 /** Saves the phone number that WeChat vouches for on the signed-in account. */
-export default class TelLogin extends Screen {
-  override state = reactive({
-    webConfig: {} as WebConfig,
-    agreementChecked: false,
-  });
-
-  override onLoad() {
-    this.state.webConfig = this.store.webConfig;
-  }
-
-  agreementClick() {
-    this.state.agreementChecked = !this.state.agreementChecked;
-  }
-
-  backClick() {
-    this.nav.back(1);
-  }
-
+export default class TelLogin extends AccountScreen {
   /** the authorization button was tapped */
   async phoneAuthClick() {
     let payload: PhoneNumberPayload;

@@ -1,29 +1,10 @@
-import { reactive } from 'vue';
-import { Screen } from '@/core/screen';
-import type { WebConfig } from '@/core/session';
+import { AccountScreen } from './accountScreen';
 import { PlatformUnavailable } from '@/platform/platform';
 
 const backDelayMs = 2000;
 
 /** Sign-in with WeChat: the phone's WeChat sign-in yields a one-time code that the server exchanges. */
-export default class WxLogin extends Screen {
-  override state = reactive({
-    webConfig: {} as WebConfig,
-    agreementChecked: false,
-  });
-
-  override onLoad() {
-    this.state.webConfig = this.store.webConfig;
-  }
-
-  agreementClick() {
-    this.state.agreementChecked = !this.state.agreementChecked;
-  }
-
-  backClick() {
-    this.nav.back(1);
-  }
-
+export default class WxLogin extends AccountScreen {
   async wxLoginClick() {
     if (!this.state.agreementChecked) {
       this.ui.toast({ title: '请阅读并同意协议', icon: 'none' });

@@ -1,46 +1,12 @@
-import { reactive } from 'vue';
-import { Screen } from '@/core/screen';
+import { ProfileScreen, type ProfileRecord } from './profileScreen';
 import { uploadImage } from '@/core/upload';
 import type { PickedFile } from '@/platform/platform';
-
-interface ProfileRecord {
-  mobile?: string;
-  name?: string;
-  nickname?: string;
-  avatarurl?: string;
-  header_img?: number | string;
-  [field: string]: unknown;
-}
 
 const leaveDelayMs = 2000;
 const meTab = '/pages/user/userIndex';
 
 /** Settings: the profile read-only, the avatar change and the account deletion. */
-export default class Setting extends Screen {
-  override state = reactive({
-    userInfo: {} as ProfileRecord,
-    avatarId: '' as number | string,
-    avatarUrl: '',
-    agreementChecked: false,
-  });
-
-  override onReady() {
-    void this.getUserInfo();
-  }
-
-  async getUserInfo() {
-    const outcome = await this.api.get<ProfileRecord>('/api/user.index/getDetail');
-    if (outcome.kind !== 'success') return;
-    const record = outcome.envelope.data;
-    this.state.userInfo = record;
-    this.state.avatarId = record.header_img ?? '';
-    this.state.avatarUrl = record.avatarurl ?? '';
-  }
-
-  agreementClick() {
-    this.state.agreementChecked = !this.state.agreementChecked;
-  }
-
+export default class Setting extends ProfileScreen {
   /** the album is opened only once the user has agreed to the explanation; a refusal is remembered */
   async editAvatar() {
     const answer = this.store.get('editAvatar');

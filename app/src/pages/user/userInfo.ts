@@ -1,45 +1,10 @@
-import { reactive } from 'vue';
 import { mobileProblem } from '@/core/mobile';
-import { Screen } from '@/core/screen';
-
-/** the fields of the user record this form edits; the rest travel along untouched */
-interface ProfileRecord {
-  mobile?: string;
-  name?: string;
-  nickname?: string;
-  avatarurl?: string;
-  header_img?: number | string;
-  [field: string]: unknown;
-}
+import { ProfileScreen, type ProfileRecord } from './profileScreen';
 
 const backDelayMs = 2000;
 
 /** The profile: nickname and name are edited here; the number is shown read-only. */
-export default class UserInfo extends Screen {
-  override state = reactive({
-    userInfo: {} as ProfileRecord,
-    avatarId: '' as number | string,
-    avatarUrl: '',
-    agreementChecked: false,
-  });
-
-  override onReady() {
-    void this.getUserInfo();
-  }
-
-  async getUserInfo() {
-    const outcome = await this.api.get<ProfileRecord>('/api/user.index/getDetail');
-    if (outcome.kind !== 'success') return;
-    const record = outcome.envelope.data;
-    this.state.userInfo = record;
-    this.state.avatarId = record.header_img ?? '';
-    this.state.avatarUrl = record.avatarurl ?? '';
-  }
-
-  agreementClick() {
-    this.state.agreementChecked = !this.state.agreementChecked;
-  }
-
+export default class UserInfo extends ProfileScreen {
   async formSubmit() {
     const { state } = this;
     const record = state.userInfo;
