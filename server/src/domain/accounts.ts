@@ -126,35 +126,35 @@ export async function createAccount(db: Kysely<Database>, fields: Omit<NewUser, 
   });
 }
 
-/** The active account of the number, created at its first sign-in. */
-export async function accountForMobile(db: Kysely<Database>, mobile: string, now = Date.now()): Promise<User> {
+/** The active account a sign-in identity names, created at its first sign-in. */
+async function activeAccount(
+  db: Kysely<Database>,
+  identity: { column: 'mobile' | 'wx_openid'; value: string },
+  fields: Omit<NewUser, 'created_at'>,
+  now: number,
+): Promise<User> {
   const find = () =>
-    db.selectFrom('users').selectAll().where('mobile', '=', mobile).where('status', '=', UserStatus.active).executeTakeFirst();
+    db.selectFrom('users').selectAll().where(identity.column, '=', identity.value).where('status', '=', UserStatus.active).executeTakeFirst();
   const existing = await find();
   if (existing) return existing;
   try {
-    return await createAccount(db, { mobile, nickname: `用户${mobile.slice(-4)}` }, now);
+    return await createAccount(db, fields, now);
   } catch (err) {
-    // a sign-in of the same number at the same moment created it first
+    // a sign-in of the same identity at the same moment created it first (the unique index refused ours)
     const raced = await find();
     if (raced) return raced;
     throw err;
   }
 }
 
+/** The active account of the number, created at its first sign-in. */
+export function accountForMobile(db: Kysely<Database>, mobile: string, now = Date.now()): Promise<User> {
+  return activeAccount(db, { column: 'mobile', value: mobile }, { mobile, nickname: `用户${mobile.slice(-4)}` }, now);
+}
+
 /** The active account of a WeChat identity, created at its first sign-in. */
-export async function accountForOpenid(db: Kysely<Database>, openid: string, now = Date.now()): Promise<User> {
-  const find = () =>
-    db.selectFrom('users').selectAll().where('wx_openid', '=', openid).where('status', '=', UserStatus.active).executeTakeFirst();
-  const existing = await find();
-  if (existing) return existing;
-  try {
-    return await createAccount(db, { mobile: null, wx_openid: openid, nickname: '微信用户' }, now);
-  } catch (err) {
-    const raced = await find();
-    if (raced) return raced;
-    throw err;
-  }
+export function accountForOpenid(db: Kysely<Database>, openid: string, now = Date.now()): Promise<User> {
+  return activeAccount(db, { column: 'wx_openid', value: openid }, { mobile: null, wx_openid: openid, nickname: '微信用户' }, now);
 }
 
 export interface UserRecord {
