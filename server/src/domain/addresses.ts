@@ -5,18 +5,8 @@ import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import type { Place } from '../mapservice/index.js';
 
-export interface AddressInput {
-  name: string;
-  mobile: string;
-  province: string;
-  city: string;
-  country: string;
-  lng: number;
-  lat: number;
-  address_map: string;
-  address_name: string;
-  address: string;
-}
+/** What a user writes into an address record: every column but the keys, the default flag and the times. */
+export type AddressInput = Omit<UserAddress, 'id' | 'user_id' | 'is_default' | 'created_at' | 'updated_at'>;
 
 /** An address record as the app reads it. */
 export interface AddressRecord extends AddressInput {
