@@ -41,6 +41,9 @@ export interface Settings {
   smsSender: string;
   platformCommissionPercent: number;
   uploadMaxBytes: number;
+  raiseMaxYuan: number;
+  pointsPerYuan: number;
+  serverSecret: string;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -223,6 +226,15 @@ const definitions = [
     default: String(10 * 1024 * 1024),
     meaning: 'largest accepted upload, in bytes',
     parse: asInt(1, 1024 * 1024 * 1024),
+  }),
+  def({ name: 'raiseMaxYuan', env: 'RAISE_MAX_YUAN', default: '500', meaning: 'most a shipper can add to a fare at once, in whole yuan', parse: asInt(1, 100000) }),
+  def({ name: 'pointsPerYuan', env: 'POINTS_PER_YUAN', default: '1', meaning: 'points a shipper earns per yuan paid on a completed order', parse: asInt(0, 1000) }),
+  def({
+    name: 'serverSecret',
+    env: 'SERVER_SECRET',
+    default: 'velmora-development-secret-change-me',
+    meaning: 'secret for the server\'s signatures (shared track links); set a long random value in production',
+    parse: nonEmpty,
   }),
 ];
 

@@ -142,6 +142,8 @@ export async function placeOrder(deps: PlaceOrderDeps, input: PlaceOrderInput): 
         arrive_time: null,
         confirm_time: null,
         cancel_time: null,
+        complete_time: null,
+        shipper_deleted_at: null,
         updated_at: now,
       })
       .returning(['id', 'order_sn'])

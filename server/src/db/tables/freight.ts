@@ -95,10 +95,17 @@ export interface OrderTable {
   doing_time_str: string;
   driver_id: number | null;
   add_time: number;
+  /** when a driver took it */
   shipping_time: number | null;
+  /** when the driver reported arrival at the loading point */
   arrive_time: number | null;
+  /** when the shipper confirmed receipt of a completed order */
   confirm_time: number | null;
   cancel_time: number | null;
+  /** when the driver reported the order complete */
+  complete_time: number | null;
+  /** when the shipper deleted it from their lists; the order is kept for the books */
+  shipper_deleted_at: number | null;
   updated_at: number;
 }
 

@@ -1,0 +1,203 @@
+/**
+ * The order's status machine after placement. Every move is one guarded update that names the
+ * status it starts from, so two callers racing for the same move cannot both win: of two drivers
+ * taking an order, one updates the row and the other finds it gone.
+ *
+ *   10 waiting --take--> 20 taken --arrive--> 25 at the loading point --complete--> 30 completed
+ *   10, 20 --cancel (shipper)--> 100 cancelled;   30 --confirm receipt (shipper, once)
+ */
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { Driver } from '../db/tables/drivers.js';
+import { certification } from '../db/tables/drivers.js';
+import { Refusal } from '../http/refusal.js';
+import { moveMoney, movePoints } from './ledger.js';
+import { sendSystemMessage } from './messages.js';
+import { OrderStatus } from './orders.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+const gone = () => new Refusal('订单不存在');
+
+async function orderOf(db: Db, orderId: number) {
+  return db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+}
+
+/** The shipper's own order, not deleted from their lists; anyone else's is reported as unknown. */
+export async function shipperOrder(db: Db, userId: number, orderId: number) {
+  const order = await orderOf(db, orderId);
+  if (!order || order.user_id !== userId || order.shipper_deleted_at !== null) throw gone();
+  return order;
+}
+
+const changed = () => new Refusal('订单状态已变化，请刷新后重试');
+
+/** A certified driver takes a waiting order. */
+export async function takeOrder(db: Kysely<Database>, driver: Driver, orderId: number, now = Date.now()): Promise<void> {
+  if (driver.is_true !== certification.approved) throw new Refusal('请先完成车主认证');
+  const order = await orderOf(db, orderId);
+  if (!order || order.shipper_deleted_at !== null) throw gone();
+  if (order.user_id === driver.user_id) throw new Refusal('不能接自己发布的订单');
+  const result = await db
+    .updateTable('orders')
+    .set({ order_status: OrderStatus.taken, driver_id: driver.id, shipping_time: now, updated_at: now })
+    .where('id', '=', orderId)
+    .where('order_status', '=', OrderStatus.waiting)
+    .where('shipper_deleted_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal('订单已被接走');
+}
+
+/** The driver holding the order reports arrival at the loading point. */
+export async function arriveAtLoading(db: Kysely<Database>, driver: Driver, orderId: number, now = Date.now()): Promise<void> {
+  const result = await db
+    .updateTable('orders')
+    .set({ order_status: OrderStatus.arrived, arrive_time: now, updated_at: now })
+    .where('id', '=', orderId)
+    .where('driver_id', '=', driver.id)
+    .where('order_status', '=', OrderStatus.taken)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw await refusalForDriver(db, driver, orderId);
+}
+
+export interface CompletionRules {
+  /** points the shipper earns per yuan paid */
+  pointsPerYuan: number;
+}
+
+/**
+ * The driver holding the order completes it: the driver's share is credited to their balance and
+ * the shipper earns points for what they paid, in the same transaction as the move.
+ */
+export async function completeOrder(db: Kysely<Database>, driver: Driver, orderId: number, rules: CompletionRules, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('orders')
+      .set({ order_status: OrderStatus.completed, complete_time: now, updated_at: now })
+      .where('id', '=', orderId)
+      .where('driver_id', '=', driver.id)
+      .where('order_status', '=', OrderStatus.arrived)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw await refusalForDriver(trx, driver, orderId);
+    const order = (await orderOf(trx, orderId))!;
+    if (order.driver_money > 0) {
+      await moveMoney(trx, {
+        userId: driver.user_id,
+        amount: order.driver_money,
+        kind: 'order_income',
+        text: `订单收入 ${order.order_sn}`,
+        ref: `order:${order.id}`,
+        now,
+      });
+    }
+    // points in hundredths: whole yuan paid times the rate
+    const points = Math.floor(order.pay_amount / 100) * Math.round(rules.pointsPerYuan * 100);
+    if (points > 0) {
+      await movePoints(trx, {
+        userId: order.user_id,
+        amount: points,
+        kind: 'order_points',
+        text: `订单完成 ${order.order_sn}`,
+        ref: `order:${order.id}`,
+        now,
+      });
+    }
+  });
+}
+
+async function refusalForDriver(db: Db, driver: Driver, orderId: number): Promise<Refusal> {
+  const order = await orderOf(db, orderId);
+  if (!order || order.driver_id !== driver.id) return gone();
+  return changed();
+}
+
+/** The coupon spent on the order is the shipper's to use again. */
+async function returnCoupon(trx: Db, orderId: number): Promise<void> {
+  await trx
+    .updateTable('user_coupons')
+    .set({ status: 0, order_id: null, used_at: null })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 1)
+    .execute();
+}
+
+/**
+ * The shipper cancels an order that is waiting or taken. A used coupon goes back to them; a driver
+ * who held the order is told.
+ */
+export async function cancelByShipper(db: Kysely<Database>, userId: number, orderId: number, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (trx) => cancelIn(trx, userId, orderId, now));
+}
+
+async function cancelIn(trx: Transaction<Database>, userId: number, orderId: number, now: number): Promise<void> {
+  const order = await shipperOrder(trx, userId, orderId);
+  if (order.order_status !== OrderStatus.waiting && order.order_status !== OrderStatus.taken) {
+    throw new Refusal(order.order_status === OrderStatus.cancelled ? '订单已取消' : '订单当前状态不能取消');
+  }
+  const result = await trx
+    .updateTable('orders')
+    .set({ order_status: OrderStatus.cancelled, cancel_time: now, updated_at: now })
+    .where('id', '=', orderId)
+    .where('order_status', '=', order.order_status)
+    .where(sql<boolean>`${sql.ref('driver_id')} is not distinct from ${order.driver_id}`)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw changed();
+  if (order.coupon_id !== null) await returnCoupon(trx, orderId);
+  if (order.driver_id !== null) {
+    const driver = await trx.selectFrom('drivers').select('user_id').where('id', '=', order.driver_id).executeTakeFirst();
+    if (driver) await sendSystemMessage(trx, driver.user_id, '订单已取消', `您承接的订单 ${order.order_sn} 已被货主取消。`, now);
+  }
+}
+
+/** The shipper confirms receipt of a completed order; the time is recorded once. */
+export async function confirmReceipt(db: Kysely<Database>, userId: number, orderId: number, now = Date.now()): Promise<void> {
+  const order = await shipperOrder(db, userId, orderId);
+  if (order.order_status !== OrderStatus.completed) throw new Refusal('订单完成后才能确认收货');
+  await db
+    .updateTable('orders')
+    .set({ confirm_time: now, updated_at: now })
+    .where('id', '=', orderId)
+    .where('order_status', '=', OrderStatus.completed)
+    .where('confirm_time', 'is', null)
+    .execute();
+}
+
+/**
+ * The shipper raises the fare of a waiting order by whole yuan; the driver's share rises by the
+ * same amount, in one guarded update so a driver taking the order meanwhile sees one fare or the other.
+ */
+export async function raisePrice(db: Kysely<Database>, userId: number, orderId: number, addYuan: number, maxYuan: number, now = Date.now()): Promise<void> {
+  if (!Number.isInteger(addYuan) || addYuan < 1) throw new Refusal('请输入正确的加价金额');
+  if (addYuan > maxYuan) throw new Refusal(`单次加价不能超过${maxYuan}元`);
+  const order = await shipperOrder(db, userId, orderId);
+  if (order.order_status !== OrderStatus.waiting) throw new Refusal('订单已被接单，不能加价');
+  const fen = addYuan * 100;
+  const result = await db
+    .updateTable('orders')
+    .set({
+      order_amount: sql<number>`order_amount + ${fen}`,
+      pay_amount: sql<number>`pay_amount + ${fen}`,
+      driver_money: sql<number>`driver_money + ${fen}`,
+      updated_at: now,
+    })
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('order_status', '=', OrderStatus.waiting)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal('订单已被接单，不能加价');
+}
+
+/**
+ * The shipper removes an order from their lists (waiting, completed or cancelled); a waiting one is
+ * cancelled first. The order stays in the books.
+ */
+export async function deleteByShipper(db: Kysely<Database>, userId: number, orderId: number, now = Date.now()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const order = await shipperOrder(trx, userId, orderId);
+    if (![OrderStatus.waiting, OrderStatus.completed, OrderStatus.cancelled].includes(order.order_status as 10 | 30 | 100)) {
+      throw new Refusal('进行中的订单不能删除');
+    }
+    if (order.order_status === OrderStatus.waiting) await cancelIn(trx, userId, orderId, now);
+    await trx.updateTable('orders').set({ shipper_deleted_at: now, updated_at: now }).where('id', '=', orderId).where('shipper_deleted_at', 'is', null).execute();
+  });
+}
