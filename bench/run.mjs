@@ -1,129 +1,27 @@
 #!/usr/bin/env node
 /**
- * Benchmarks of the phone app, each a ratio against a baseline measured in the same run.
- *
- * home-first-visit: the compressed (gzip) size of the script and style a browser loads to show the
- * shipping home on a first visit (the entry with what it imports, and the home screen's chunks with
- * what they import), beside the same figure for an empty page with one Vant component built by the
- * same Vite setup (Vue, per-component Vant imports, same target). The driver and extra-screen
- * packages, preloaded after start, are not counted.
- *
- *   npm run bench            # prints a table
- *   npm run bench -- --json  # prints the figures as JSON
- *   BENCH_LIST=1 npm run bench  # also lists the home's files with their sizes (on stderr)
+ * `npm run bench`: every benchmark of the project, one after the other, each printing its own figures
+ * (ratios against a baseline measured in the same run). Arguments are passed to each (`-- --json`);
+ * `npm run bench -- server` runs only the benchmarks whose file name contains "server".
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const appDir = path.join(root, 'app');
-const homeModules = ['src/pages/index/index.ts', 'src/pages/index/index.vue'];
+const here = path.dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(2);
+const flags = args.filter((a) => a.startsWith('-'));
+const only = args.filter((a) => !a.startsWith('-'));
+const parts = readdirSync(here)
+  .filter((f) => f.endsWith('.mjs') && f !== 'run.mjs')
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
 
-const { build } = await import('vite');
-const { default: vue } = await import('@vitejs/plugin-vue');
-const { default: Components } = await import('unplugin-vue-components/vite');
-const { VantResolver } = await import('@vant/auto-import-resolver');
-
-/** Builds quietly with a manifest; answers the output folder and the manifest. */
-async function buildWithManifest(options) {
-  const outDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
-  await build({
-    ...options,
-    logLevel: 'error',
-    build: { ...(options.build ?? {}), outDir, emptyOutDir: true, manifest: true, reportCompressedSize: false },
-  });
-  const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
-  return { outDir, manifest };
+let failed = false;
+for (const part of parts) {
+  if (!flags.includes('--json')) console.log(`\n== ${part}`);
+  const run = spawnSync(process.execPath, [path.join(here, part), ...flags], { stdio: 'inherit' });
+  if (run.status !== 0) failed = true;
 }
-
-/** The files a set of manifest entries loads: each chunk, its static imports, and their styles. */
-function filesOf(manifest, keys) {
-  const files = new Set();
-  const seen = new Set();
-  const visit = (key) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (!chunk) throw new Error(`no chunk for ${key} in the build manifest`);
-    files.add(chunk.file);
-    for (const css of chunk.css ?? []) files.add(css);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  keys.forEach(visit);
-  return [...files].filter((f) => /\.(js|css)$/.test(f));
-}
-
-function measure(outDir, files) {
-  let raw = 0;
-  let gzip = 0;
-  const byKind = { js: 0, css: 0 };
-  for (const file of files) {
-    const bytes = readFileSync(path.join(outDir, file));
-    const compressed = gzipSync(bytes, { level: 9 }).length;
-    raw += bytes.length;
-    gzip += compressed;
-    byKind[file.endsWith('.css') ? 'css' : 'js'] += compressed;
-  }
-  return { files: files.length, raw, gzip, gzipJs: byKind.js, gzipCss: byKind.css };
-}
-
-async function measureHome() {
-  const { outDir, manifest } = await buildWithManifest({ root: appDir, configFile: path.join(appDir, 'vite.config.ts') });
-  try {
-    const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-    // the model may share the view's chunk, which imports it
-    const home = homeModules.filter((k) => manifest[k]);
-    if (!entry || !manifest['src/pages/index/index.vue']) throw new Error('the shipping home is not in the app build');
-    const files = filesOf(manifest, [entry, ...home]);
-    if (process.env.BENCH_LIST) for (const f of files) console.error(f, readFileSync(path.join(outDir, f)).length);
-    return measure(outDir, files);
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
-}
-
-/** An empty page with a Vant bar, built the way the app is built. */
-async function measureBaseline() {
-  // inside the repository so that vue and vant resolve from its node_modules
-  const work = mkdtempSync(path.join(root, 'bench', '.baseline-'));
-  try {
-    mkdirSync(path.join(work, 'src'));
-    writeFileSync(path.join(work, 'index.html'), '<!doctype html><html><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>\n');
-    writeFileSync(path.join(work, 'src', 'main.ts'), "import { createApp } from 'vue';\nimport App from './App.vue';\ncreateApp(App).mount('#app');\n");
-    writeFileSync(path.join(work, 'src', 'App.vue'), '<template><van-nav-bar title="Velmora" /></template>\n');
-    const { outDir, manifest } = await buildWithManifest({
-      root: work,
-      configFile: false,
-      plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-      build: { target: 'es2020' },
-    });
-    try {
-      const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-      return measure(outDir, filesOf(manifest, [entry]));
-    } finally {
-      rmSync(outDir, { recursive: true, force: true });
-    }
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
-}
-
-const home = await measureHome();
-const baseline = await measureBaseline();
-const ratio = home.gzip / baseline.gzip;
-const kb = (n) => (n / 1024).toFixed(1);
-
-if (process.argv.includes('--json')) {
-  console.log(JSON.stringify({ 'home-first-visit': { home, baseline, ratio: Number(ratio.toFixed(2)) } }, null, 2));
-} else {
-  console.log('home-first-visit: script and style loaded to show the shipping home (gzip -9)');
-  console.log('  what                      files  raw KiB  gzip KiB  (js + css)');
-  const row = (name, m) =>
-    console.log(`  ${name.padEnd(24)} ${String(m.files).padStart(5)} ${kb(m.raw).padStart(8)} ${kb(m.gzip).padStart(9)}  (${kb(m.gzipJs)} + ${kb(m.gzipCss)})`);
-  row('shipping home', home);
-  row('empty Vant page', baseline);
-  console.log(`  ratio (home / empty page): ${ratio.toFixed(2)}`);
-}
+process.exit(failed ? 1 : 0);

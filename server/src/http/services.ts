@@ -1,12 +1,13 @@
 /**
  * The shared services every route reaches through the instance: `app.db`, `app.settings`, and
  * `app.routeService` (driving distances: the local approximation, or the map provider when a map
- * service host is set).
+ * service host is set), and `app.readCache` (copies of rarely changing reads).
  */
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { ReadCache } from '../domain/readCache.js';
 import { localRouteService, providerRouteService, type RouteService } from '../domain/route.js';
 import type { Settings } from '../settings.js';
 
@@ -15,6 +16,8 @@ declare module 'fastify' {
     db: Kysely<Database>;
     settings: Settings;
     routeService: RouteService;
+    /** in-process copies of rarely changing reads */
+    readCache: ReadCache;
   }
 }
 
@@ -30,6 +33,7 @@ export default fp<ServicesOptions>(
     app.decorate('db', opts.db);
     app.decorate('settings', opts.settings);
     app.decorate('routeService', opts.routeService ?? defaultRouteService(opts.settings));
+    app.decorate('readCache', new ReadCache(opts.db));
   },
   { name: 'velmora-services' },
 );

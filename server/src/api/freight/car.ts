@@ -8,6 +8,10 @@ import { publicUrl } from '../../urls.js';
 export default async function car(app: FastifyInstance) {
   async function getList(request: FastifyRequest) {
     const sizeId = int(fieldsOf(request), 'cate_id', undefined, { required: '请选择车型', label: '车型' });
+    return ok(await app.readCache.get('vehicles', `compartments:${sizeId}`, () => compartmentsOf(sizeId)));
+  }
+
+  async function compartmentsOf(sizeId: number) {
     const size = await app.db.selectFrom('vehicle_sizes').select('id').where('id', '=', sizeId).where('status', '=', 1).executeTakeFirst();
     if (!size) throw new Refusal('车型不存在');
     const rows = await app.db
@@ -18,7 +22,7 @@ export default async function car(app: FastifyInstance) {
       .orderBy('compartment_types.sort', 'desc')
       .orderBy('compartment_types.id')
       .execute();
-    return ok(rows.map(({ img, ...c }) => ({ ...c, imgUrl: publicUrl(app.settings, img) })));
+    return rows.map(({ img, ...c }) => ({ ...c, imgUrl: publicUrl(app.settings, img) }));
   }
 
   app.get('/getList', getList);

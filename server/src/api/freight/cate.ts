@@ -5,6 +5,10 @@ import { publicUrl } from '../../urls.js';
 /** Vehicle categories with their sizes, for the shipping home. */
 export default async function cate(app: FastifyInstance) {
   async function getTreeList() {
+    return ok(await app.readCache.get('vehicles', 'tree', loadTree));
+  }
+
+  async function loadTree() {
     const categories = await app.db.selectFrom('vehicle_categories').select(['id', 'name', 'sort']).orderBy('sort', 'desc').orderBy('id').execute();
     const sizes = await app.db
       .selectFrom('vehicle_sizes')
@@ -13,14 +17,12 @@ export default async function cate(app: FastifyInstance) {
       .orderBy('sort', 'desc')
       .orderBy('id')
       .execute();
-    return ok(
-      categories.map((c) => ({
-        ...c,
-        child: sizes
-          .filter((s) => s.category_id === c.id)
-          .map(({ img, category_id, ...s }) => ({ ...s, pid: category_id, imgs: publicUrl(app.settings, img) })),
-      })),
-    );
+    return categories.map((c) => ({
+      ...c,
+      child: sizes
+        .filter((s) => s.category_id === c.id)
+        .map(({ img, category_id, ...s }) => ({ ...s, pid: category_id, imgs: publicUrl(app.settings, img) })),
+    }));
   }
 
   app.get('/getTreeList', getTreeList);

@@ -8,7 +8,7 @@ export default async function dictionaries(app: FastifyInstance) {
   async function getAll(request: FastifyRequest) {
     const type = text(fieldsOf(request), 'type', { required: '请指定配置类型' });
     if (type !== 'appconfig') throw new Refusal('不支持的配置类型');
-    const config = await webConfig(app.db, app.settings);
+    const config = await app.readCache.get('site_config', '', () => webConfig(app.db, app.settings));
     return ok(config, config);
   }
 

@@ -1,0 +1,94 @@
+/**
+ * What the server benchmarks stand up: the real API server as `npm start` runs it (a child process on
+ * a fresh data folder, 127.0.0.1 only) and the baseline, a bare Fastify route answering a constant
+ * envelope, in a child process of its own. Load comes from autocannon in this process.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function child(args, env, ready) {
+  let output = '';
+  const proc = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  proc.stdout.on('data', (c) => (output += c));
+  proc.stderr.on('data', (c) => (output += c));
+  const waitFor = async (pattern, timeoutMs = 30000) => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const m = output.match(pattern);
+      if (m) return m;
+      if (proc.exitCode !== null) throw new Error(`ended early:\n${output}`);
+      if (Date.now() > deadline) throw new Error(`no ${pattern} in:\n${output}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  return {
+    proc,
+    waitFor,
+    output: () => output,
+    started: waitFor(ready),
+    stop: () => new Promise((resolve) => (proc.exitCode !== null ? resolve() : (proc.once('exit', resolve), proc.kill('SIGTERM')))),
+  };
+}
+
+/** The API server on a fresh data folder; `env` adds settings. */
+export async function startApiServer(env = {}) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
+  const c = child(['--import', 'tsx', path.join(root, 'server/src/main.ts')], { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env }, /running at http/);
+  await c.started;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    waitFor: c.waitFor,
+    stop: async () => {
+      await c.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A bare Fastify 5 route answering a constant envelope. */
+export async function startBareRoute() {
+  const port = await freePort();
+  const c = child([path.join(root, 'bench/support/bareRoute.mjs')], { PORT: String(port) }, /listening/);
+  await c.started;
+  return { url: `http://127.0.0.1:${port}/bare`, stop: c.stop };
+}
+
+/** Signs a new number in by SMS code, reading the code from the server's log; answers the token. */
+export async function signIn(server, mobile) {
+  const headers = { appid: '10002', 'content-type': 'application/x-www-form-urlencoded' };
+  await fetch(`${server.url}/api/plus.sms/getCode?mobile=${mobile}`, { headers });
+  const [, code] = await server.waitFor(new RegExp(`sms code ${mobile} (\\d{6})`));
+  const res = await fetch(`${server.url}/api/user.reg/loginByCode`, { method: 'POST', headers, body: `mobile=${mobile}&code=${code}` });
+  const answer = await res.json();
+  if (answer.code !== 0) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
+  return answer.data.token;
+}
+
+/** Load on one address for a bounded time; answers requests per second and the p99 latency in ms. */
+export async function load(url, { seconds = 3, connections = 10, headers = {}, method = 'GET', body } = {}) {
+  const result = await autocannon({ url, connections, duration: seconds, headers: { appid: '10002', ...headers }, method, body });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  return { rps: result.requests.average, p99: result.latency.p99 };
+}
+
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
