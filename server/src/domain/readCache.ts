@@ -2,7 +2,7 @@
  * Copies of reads that change rarely (the site configuration, the vehicle tree, compartments), kept in
  * the process. A copy is trusted for a short lifetime; after it, one read of its version row tells
  * whether another process (or the back office) changed the data, and only then is it loaded again.
- * Writers call `changed(name)` in the same transaction as their change.
+ * Writers call `changed(db, name)` (or `app.readCache.changed(name)`) with their change.
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -41,8 +41,12 @@ export class ReadCache {
     return value;
   }
 
-  /** Drops this process's copies at once (other processes notice within the lifetime). */
-  forget(name: ReadName): void {
+  /**
+   * Marks the data behind `name` changed: this process drops its copies at once, the others notice
+   * within the lifetime. Pass the transaction of the change so the mark commits with it.
+   */
+  async changed(name: ReadName, db: Kysely<Database> | Transaction<Database> = this.db): Promise<void> {
+    await changed(db, name);
     for (const id of this.copies.keys()) if (id.startsWith(`${name}\u0000`)) this.copies.delete(id);
   }
 }

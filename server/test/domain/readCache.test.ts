@@ -28,13 +28,13 @@ describe('read cache', () => {
     expect(await cache.get('site_config', '', async () => 'up')).toBe('up');
   });
 
-  it('answers the tree and a change made by the back office reaches the app after the lifetime', async () => {
-    const first = await t.get('/api/freight.cate/getTreeList');
+  it('answers the tree again as soon as this process changed it', async () => {
+    type Tree = { child: { id: number; name: string }[] }[];
+    const first = await t.get<Tree>('/api/freight.cate/getTreeList');
     const size = first.data[0].child[0];
     await t.db.updateTable('vehicle_sizes').set({ name: '改名车型' }).where('id', '=', size.id).execute();
-    await changed(t.db, 'vehicles');
-    t.app.readCache.forget('vehicles');
-    const second = await t.get('/api/freight.cate/getTreeList');
+    await t.app.readCache.changed('vehicles');
+    const second = await t.get<Tree>('/api/freight.cate/getTreeList');
     expect(second.data[0].child[0].name).toBe('改名车型');
   });
 });

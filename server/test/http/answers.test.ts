@@ -46,9 +46,11 @@ describe('site configuration', () => {
 
   it('reads the stored part from the database', async () => {
     await t.db.updateTable('site_config').set({ value: '上海市' }).where('key', '=', 'cityname').execute();
+    await t.app.readCache.changed('site_config');
     const answer = await t.get<{ cityname: string }>('/api/plus.dictionaries/getAll', { type: 'appconfig' });
     expect(answer.data.cityname).toBe('上海市');
     await t.db.updateTable('site_config').set({ value: '北京市' }).where('key', '=', 'cityname').execute();
+    await t.app.readCache.changed('site_config');
   });
 
   it.each([
