@@ -50,6 +50,12 @@ const isPosition = (lng: number, lat: number) =>
 
 export const MAX_STOPS = 20;
 
+/** The service runs in China: a stop outside this box (GCJ-02 degrees) is no place it serves. */
+export const CHINA_BOUNDS = { minLng: 73, maxLng: 135.1, minLat: 3.8, maxLat: 53.6 } as const;
+
+export const inChina = (lng: number, lat: number) =>
+  lng >= CHINA_BOUNDS.minLng && lng <= CHINA_BOUNDS.maxLng && lat >= CHINA_BOUNDS.minLat && lat <= CHINA_BOUNDS.maxLat;
+
 /** The stop list of `addressJson`; refuses anything that is not a list of stop records. */
 export function readStops(value: unknown): StopInput[] {
   if (!Array.isArray(value) || value.some((s) => s === null || typeof s !== 'object' || Array.isArray(s))) {
@@ -71,7 +77,9 @@ export function readStops(value: unknown): StopInput[] {
       lng,
       lat,
     };
-    return { ...stop, chosen: stop.address_name !== '' && isPosition(lng, lat) };
+    const chosen = stop.address_name !== '' && isPosition(lng, lat);
+    if (chosen && !inChina(lng, lat)) throw new Refusal('地址不在服务范围内，请重新选择');
+    return { ...stop, chosen };
   });
 }
 
@@ -153,7 +161,7 @@ export async function routeMetres(routes: RouteService, stops: StopInput[]): Pro
   const points: LngLat[] = stops.filter((s) => s.chosen).map((s) => ({ lng: s.lng, lat: s.lat }));
   if (points.length < 2) return 0;
   // a route service that fails is a fault of ours, logged and answered as such by the error handler
-  return (await routes.driving(points)).metres;
+  return (await (routes.distance ? routes.distance(points) : routes.driving(points))).metres;
 }
 
 export async function estimate(routes: RouteService, stops: StopInput[], vehicle: Vehicle | null): Promise<Estimate> {
