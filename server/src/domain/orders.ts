@@ -94,7 +94,7 @@ function checkedStops(value: unknown): StopInput[] {
  * can never get the same number (a random suffix collided under load). Taken outside the order's
  * transaction: a number given to an order that then fails is simply skipped.
  */
-async function orderNumber(db: Kysely<Database>, now: number): Promise<string> {
+export async function orderNumber(db: Kysely<Database>, now: number): Promise<string> {
   const second = Math.floor(now / 1000);
   const n = await next(db, `order-sn:${second}`, (second + 60) * 1000);
   // past a million orders in one second the number grows a digit rather than repeat
