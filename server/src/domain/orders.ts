@@ -96,7 +96,8 @@ function checkedStops(value: unknown): StopInput[] {
  */
 export async function orderNumber(db: Kysely<Database>, now: number): Promise<string> {
   const second = Math.floor(now / 1000);
-  const n = await next(db, `order-sn:${second}`, (second + 60) * 1000);
+  // kept a day, so that no process whose clock runs ahead can drop a second still being numbered
+  const n = await next(db, `order-sn:${second}`, second * 1000 + DAY_MS);
   // past a million orders in one second the number grows a digit rather than repeat
   return `${chinaStamp(second * 1000)}${String(n).padStart(6, '0')}`;
 }
