@@ -61,6 +61,16 @@ async function registerControllers(app: FastifyInstance): Promise<void> {
   }
 }
 
+/** Whether a parsed query or body holds a NUL character in any of its texts (multipart fields included). */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object' || depth > 8 || Buffer.isBuffer(value)) return false;
+  for (const key of Object.keys(value)) {
+    if (key.includes('\u0000') || holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
 const originOf = (url: string) => {
   try {
     return url ? [new URL(url).origin] : [];
@@ -130,6 +140,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (appid === undefined) return;
     const value = Array.isArray(appid) ? appid[0] : appid;
     if (!settings.appIds.includes(value.trim())) throw new Refusal('应用标识无效');
+  });
+
+  // PostgreSQL cannot store or even compare text with a NUL character: such input is refused here,
+  // for every route, rather than failing deep inside a query
+  app.addHook('preHandler', async (request) => {
+    if (holdsNul(request.query) || holdsNul(request.body)) throw new Refusal('请求内容包含无效字符');
   });
 
   await registerControllers(app);

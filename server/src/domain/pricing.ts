@@ -42,6 +42,7 @@ export interface StopInput {
 const text = (value: unknown, max: number) => {
   const s = value === undefined || value === null ? '' : String(value).trim();
   if ([...s].length > max) throw new Refusal('地址信息过长');
+  if (s.includes('\u0000')) throw new Refusal('地址信息包含无效字符');
   return s;
 };
 

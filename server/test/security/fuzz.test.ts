@@ -16,7 +16,7 @@ const hostile: Record<FieldType, string[]> = {
   text: ['', ' ', 'x'.repeat(20_000), "' or 1=1; drop table users; --", '\u0000\u0001', '𠮷'.repeat(600), '<script>alert(1)</script>', '../../../etc/passwd', '%00%ff', '{"a":1}', 'null', '1e309', '13800000000', '\\\\host\\x', '/\\host/x.png'],
   int: ['', '-1', '0', '1e3', '99999999999999999999', '1.5', 'abc', ' 7 ', '0x10', '-0', '9007199254740993', '1,2,3', 'NaN'],
   money: ['', '-0.01', '1.999', '1e5', 'NaN', '99999999999999999999.99', '.5', '-', '12.'],
-  json: ['', '{', '[', '[null]', '[{}]', '{"__proto__":{"polluted":1}}', deep, JSON.stringify(Array.from({ length: 500 }, () => ({ address_name: 'a', lng: 116.4, lat: 39.9 }))), '[{"lng":"1e999","lat":"x","address_name":"a"}]', '[{"lng":-179.9,"lat":-89.9,"address_name":"a"},{"lng":179.9,"lat":89.9,"address_name":"b"}]', '"text"', '1', '[[[]]]'],
+  json: ['', '{', '[', '[null]', '[{}]', '{"__proto__":{"polluted":1}}', deep, JSON.stringify(Array.from({ length: 500 }, () => ({ address_name: 'a', lng: 116.4, lat: 39.9 }))), '[{"lng":"1e999","lat":"x","address_name":"a"}]', '[{"lng":-179.9,"lat":-89.9,"address_name":"a"},{"lng":179.9,"lat":89.9,"address_name":"b"}]', '"text"', '1', '[[[]]]', '[{"address_name":"a\\u0000","lng":116.4,"lat":39.9},{"address_name":"b","lng":116.5,"lat":39.9}]'],
 };
 
 const srcDir = path.resolve(__dirname, '../../src');
