@@ -117,7 +117,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     // a client that trickles its headers or body is cut off rather than holding a connection forever
     requestTimeout: settings.requestTimeoutMs,
-    http: { headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs), maxHeaderSize: settings.maxHeaderBytes },
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      maxHeaderSize: settings.maxHeaderBytes,
+      // Node checks the time-outs at this interval; by default only every 30 s
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(settings.headersTimeoutMs / 4))),
+    },
     clientErrorHandler,
     trustProxy: settings.trustProxy,
   });
