@@ -176,7 +176,7 @@ const definitions = [
     meaning: 'empty: SQLite file velmora.sqlite in DATA_DIR; postgres://user:pass@host/db: PostgreSQL',
     parse: asDatabaseUrl,
   }),
-  def({ name: 'logLevel', env: 'LOG_LEVEL', default: 'info', meaning: `log level (${logLevels.join(', ')})`, parse: asLogLevel }),
+  def({ name: 'logLevel', env: 'LOG_LEVEL', default: 'info', meaning: `log level (${logLevels.join(', ')}); each request is one info line (method, route, status, time, user id), so warn turns them off`, parse: asLogLevel }),
   def({
     name: 'appDist',
     env: 'APP_DIST',
