@@ -116,3 +116,12 @@ it('warns at start-up that the log sender writes codes to the log', async () => 
   await logged.close();
   expect(lines.some((l) => l.includes('"level":40') && l.includes('SMS_SENDER=log'))).toBe(true);
 });
+
+it.each([
+  [{ SERVER_SECRET: 'too-short' }, 'SERVER_SECRET must be at least 16 characters'],
+  [{ SESSION_SLIDING: 'sometimes' }, 'SESSION_SLIDING must be on or off'],
+  [{ SMS_PER_MINUTE: '0' }, 'SMS_PER_MINUTE must be between'],
+])('refuses the setting %j', async (env, message) => {
+  const { loadSettings } = await import('../../src/settings.js');
+  expect(() => loadSettings(env)).toThrow(message);
+});
