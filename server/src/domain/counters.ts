@@ -19,7 +19,8 @@ export async function take(db: Kysely<Database>, key: string, amount: number, li
         .column('key')
         .doUpdateSet({
           count: sql`case when counters.expires_at <= ${now} then ${amount} else counters.count + ${amount} end`,
-          expires_at: sql`case when counters.expires_at <= ${now} then ${expiresAt} else counters.expires_at end`,
+          // a live counter is only ever lengthened (an upload place taken again lives as long as its last taker)
+          expires_at: sql`case when counters.expires_at <= ${now} or counters.expires_at < ${expiresAt} then ${expiresAt} else counters.expires_at end`,
         })
         .where((eb) => eb.or([eb('counters.expires_at', '<=', now), eb(sql`counters.count + ${amount}`, '<=', limit)])),
     )

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<any>): Promise<void> {
   // Counters shared by every process serving the database: rate limits, uploads under way, order numbers.
@@ -17,6 +17,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'integer', (col) => col.notNull())
     .addColumn('granted_at', 'bigint', (col) => col.notNull())
     .execute();
+  // identities that had the gift before this table existed
+  for (const [prefix, column] of [['mobile:', 'mobile'], ['wx:', 'wx_openid']] as const) {
+    await sql`
+      insert into welcome_grants (identity, user_id, granted_at)
+      select ${prefix} || u.${sql.ref(column)}, min(u.id), min(u.created_at) from users u
+      where u.${sql.ref(column)} is not null
+        and exists (select 1 from user_coupons c where c.user_id = u.id and c.source = 'welcome')
+      group by u.${sql.ref(column)}`.execute(db);
+  }
 
   // A number WeChat vouched for to a signed-in user, which that user may then save without an SMS code.
   await db.schema
