@@ -115,6 +115,19 @@ describe('uploads', () => {
     expect((await upload(t, await t.tokenFor(other.id), picture(3000))).code).toBe(0);
   });
 
+  it('refuse a malformed multipart body with a message, not a server error', async () => {
+    const t = await appWith({});
+    const user = await t.createUser({ mobile: freshMobile() });
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/plus.upload/imgUpload',
+      payload: '--b0undary\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+      headers: { token: await t.tokenFor(user.id), 'content-type': 'multipart/form-data; boundary=b0undary' },
+    });
+    expect(answer.json()).toMatchObject({ code: 1, msg: '请求内容格式错误' });
+    expect(await t.db.selectFrom('pictures').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
+  });
+
   it('are limited to so many at once per user', async () => {
     const t = await appWith({ UPLOAD_CONCURRENT_PER_USER: '1' });
     const user = await t.createUser({ mobile: freshMobile() });
