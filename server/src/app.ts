@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -15,7 +16,7 @@ import type { RouteService } from './domain/route.js';
 import mapService, { type SavedPlaces } from './mapservice/index.js';
 import { registerAppShell } from './http/appShell.js';
 import auth from './http/auth.js';
-import { isApiPath, registerErrorHandling } from './http/errors.js';
+import { clientErrorHandler, isApiPath, registerErrorHandling } from './http/errors.js';
 import { loggerOptions, RequestLogController, type LogOptions } from './http/logging.js';
 import { Refusal } from './http/refusal.js';
 import services from './http/services.js';
@@ -60,6 +61,53 @@ async function registerControllers(app: FastifyInstance): Promise<void> {
   }
 }
 
+/** Whether a parsed query or body holds a NUL character in any of its texts (multipart fields included). */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object' || depth > 8 || Buffer.isBuffer(value)) return false;
+  for (const key of Object.keys(value)) {
+    if (key.includes('\u0000') || holdsNul((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
+const originOf = (url: string) => {
+  try {
+    return url ? [new URL(url).origin] : [];
+  } catch {
+    return [];
+  }
+};
+
+/** Headers for the app's pages and the API alike; the policy allows what the app itself loads. */
+function securityHeaders(settings: Settings) {
+  const hosts = [...originOf(settings.publicApiUrl), ...originOf(settings.mapServiceUrl)];
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Vue and the map set style attributes; the splash in the page carries one
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // avatars may be any web address; map tiles come from the tile source's host
+        imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...hosts],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // the app may load pictures from the API's host when that is another one of the same site
+    crossOriginResourcePolicy: { policy: 'same-site' as const },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
+  };
+}
+
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db, logger = false } = options;
   const app = Fastify({
@@ -67,7 +115,20 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new RequestLogController(),
     // The app writes some paths with different capitals (plus.Upload and plus.upload).
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
+    // a client that trickles its headers or body is cut off rather than holding a connection forever
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      maxHeaderSize: settings.maxHeaderBytes,
+      // Node checks the time-outs at this interval; by default only every 30 s
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+    clientErrorHandler,
+    trustProxy: settings.trustProxy,
   });
+  app.server.maxConnections = settings.maxConnections;
+
+  await app.register(helmet, securityHeaders(settings));
 
   await app.register(services, { db, settings, routeService: options.routeService });
   await app.register(auth);
@@ -84,6 +145,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     if (appid === undefined) return;
     const value = Array.isArray(appid) ? appid[0] : appid;
     if (!settings.appIds.includes(value.trim())) throw new Refusal('应用标识无效');
+  });
+
+  // PostgreSQL cannot store or even compare text with a NUL character: such input is refused here,
+  // for every route, rather than failing deep inside a query
+  app.addHook('preHandler', async (request) => {
+    if (holdsNul(request.query) || holdsNul(request.body)) throw new Refusal('请求内容包含无效字符');
   });
 
   await registerControllers(app);

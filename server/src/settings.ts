@@ -44,6 +44,20 @@ export interface Settings {
   raiseMaxYuan: number;
   pointsPerYuan: number;
   serverSecret: string;
+  sessionLifetimeDays: number;
+  sessionSliding: boolean;
+  smsPerIpPerHour: number;
+  smsPerIpPerDay: number;
+  smsPerMobilePerDay: number;
+  smsPerMinute: number;
+  signInFailuresPerIpPerHour: number;
+  uploadConcurrentPerUser: number;
+  uploadDailyBytesPerUser: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  maxConnections: number;
+  maxHeaderBytes: number;
+  trustProxy: boolean;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -73,7 +87,22 @@ const devMapKey = '5b0c3e1f7a9d4e2c8f6b1a3d5e7c9f02';
 const devMapWebKey = '8d2f4a6c1e3b5d7f9a0c2e4b6d8f1a3c';
 const devMapJsKey = 'c4e6a8b0d2f41e3a5c7e9b1d3f5a7c90';
 
+// Development secret; every real deployment sets its own (README, "Running it for real").
+const devServerSecret = 'velmora-development-secret-change-me';
+
 const asText = (raw: string) => raw;
+
+function asSwitch(raw: string, env: string): boolean {
+  const v = raw.toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  throw new SettingsError(`${env} must be on or off, got "${raw}"`);
+}
+
+function asSecret(raw: string, env: string): string {
+  if (raw.length < 16) throw new SettingsError(`${env} must be at least 16 characters`);
+  return raw;
+}
 
 function asInt(min: number, max: number) {
   return (raw: string, env: string): number => {
@@ -149,7 +178,7 @@ const definitions = [
     meaning: 'empty: SQLite file velmora.sqlite in DATA_DIR; postgres://user:pass@host/db: PostgreSQL',
     parse: asDatabaseUrl,
   }),
-  def({ name: 'logLevel', env: 'LOG_LEVEL', default: 'info', meaning: `log level (${logLevels.join(', ')})`, parse: asLogLevel }),
+  def({ name: 'logLevel', env: 'LOG_LEVEL', default: 'info', meaning: `log level (${logLevels.join(', ')}); each request is one info line (method, route, status, time, user id), so warn turns them off`, parse: asLogLevel }),
   def({
     name: 'appDist',
     env: 'APP_DIST',
@@ -232,10 +261,42 @@ const definitions = [
   def({
     name: 'serverSecret',
     env: 'SERVER_SECRET',
-    default: 'velmora-development-secret-change-me',
-    meaning: 'secret for the server\'s signatures (shared track links); set a long random value in production',
-    parse: nonEmpty,
+    default: devServerSecret,
+    meaning: 'secret key of the server (keys the stored SMS code hashes, signs shared track links); set your own, at least 16 characters, never logged',
+    parse: asSecret,
   }),
+  def({ name: 'sessionLifetimeDays', env: 'SESSION_LIFETIME_DAYS', default: '30', meaning: 'days a session token lasts (counted from its last use when SESSION_SLIDING is on)', parse: asInt(1, 3650) }),
+  def({ name: 'sessionSliding', env: 'SESSION_SLIDING', default: 'on', meaning: 'on: each use of a session renews its lifetime; off: it ends that long after sign-in', parse: asSwitch }),
+  def({ name: 'smsPerIpPerHour', env: 'SMS_PER_IP_PER_HOUR', default: '10', meaning: 'SMS codes one client address may ask for in an hour', parse: asInt(1, 1_000_000) }),
+  def({ name: 'smsPerIpPerDay', env: 'SMS_PER_IP_PER_DAY', default: '30', meaning: 'SMS codes one client address may ask for in a day', parse: asInt(1, 1_000_000) }),
+  def({ name: 'smsPerMobilePerDay', env: 'SMS_PER_MOBILE_PER_DAY', default: '10', meaning: 'SMS codes one number may receive in a day', parse: asInt(1, 1_000_000) }),
+  def({ name: 'smsPerMinute', env: 'SMS_PER_MINUTE', default: '60', meaning: 'SMS codes the whole service sends in a minute', parse: asInt(1, 1_000_000) }),
+  def({
+    name: 'signInFailuresPerIpPerHour',
+    env: 'SIGNIN_FAILURES_PER_IP_PER_HOUR',
+    default: '30',
+    meaning: 'wrong SMS codes one client address may try in an hour before its sign-ins are refused',
+    parse: asInt(1, 1_000_000),
+  }),
+  def({ name: 'uploadConcurrentPerUser', env: 'UPLOAD_CONCURRENT_PER_USER', default: '2', meaning: 'uploads one user may have under way at once', parse: asInt(1, 1000) }),
+  def({
+    name: 'uploadDailyBytesPerUser',
+    env: 'UPLOAD_DAILY_BYTES_PER_USER',
+    default: String(100 * 1024 * 1024),
+    meaning: 'bytes of pictures one user may upload in a day (China time)',
+    parse: asInt(1, Number.MAX_SAFE_INTEGER),
+  }),
+  def({ name: 'headersTimeoutMs', env: 'HEADERS_TIMEOUT_MS', default: '10000', meaning: 'time a client has to send the request headers, in ms', parse: asInt(1000, 600_000) }),
+  def({ name: 'requestTimeoutMs', env: 'REQUEST_TIMEOUT_MS', default: '60000', meaning: 'time a client has to send the whole request, body included, in ms', parse: asInt(1000, 3_600_000) }),
+  def({ name: 'maxConnections', env: 'MAX_CONNECTIONS', default: '2000', meaning: 'open connections the server accepts at once; further ones are closed', parse: asInt(1, 1_000_000) }),
+  def({
+    name: 'trustProxy',
+    env: 'TRUST_PROXY',
+    default: 'off',
+    meaning: 'on: the client address is read from X-Forwarded-For (only behind a proxy that sets it); off: the connection\'s address',
+    parse: asSwitch,
+  }),
+  def({ name: 'maxHeaderBytes', env: 'MAX_HEADER_BYTES', default: '16384', meaning: 'largest request header block, in bytes', parse: asInt(1024, 1024 * 1024) }),
 ];
 
 /** The effective default of a setting; APP_DIST's depends on where this file lies. */
@@ -295,6 +356,6 @@ if (invokedDirectly) {
   if (process.argv.includes('--markdown')) {
     console.log(settingsMarkdown());
   } else {
-    console.log(JSON.stringify({ ...loadSettings(), wechatAppSecret: '***' }, null, 2));
+    console.log(JSON.stringify({ ...loadSettings(), wechatAppSecret: '***', serverSecret: '***' }, null, 2));
   }
 }

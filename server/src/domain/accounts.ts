@@ -2,14 +2,16 @@
  * Accounts: sign-in codes, finding or creating the account of a number or a WeChat identity, the
  * user record as the app reads it, profile changes and account deletion.
  */
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { UserStatus, type Database, type NewUser, type User, type UserUpdate } from '../db/schema.js';
 import { issueToken } from '../http/auth.js';
 import { yuan } from '../http/input.js';
 import { Refusal } from '../http/refusal.js';
 import type { Settings } from '../settings.js';
+import { chinaDayStart, DAY_MS } from './chinaTime.js';
 import { grantWelcomeCoupons, usableCouponCount } from './coupons.js';
+import { release, take } from './counters.js';
 import { pictureUrl } from './pictures.js';
 import type { SmsSender } from './sms.js';
 
@@ -29,8 +31,45 @@ export function checkMobile(mobile: string): string {
   return mobile;
 }
 
-function codeHash(salt: string, mobile: string, code: string): string {
-  return createHash('sha256').update(`${salt}:${mobile}:${code}`, 'utf8').digest('hex');
+/** Keyed with the server secret, so a copy of the table alone cannot be tried against the 10⁶ codes. */
+function codeHash(secret: string, salt: string, mobile: string, code: string): string {
+  return createHmac('sha256', secret).update(`${salt}:${mobile}:${code}`, 'utf8').digest('hex');
+}
+
+/** What limits code requests and guesses: the server secret, the caller's address and the settings. */
+export interface CodeGuard {
+  secret: string;
+  /** the client address */
+  ip: string;
+  settings: Pick<Settings, 'smsPerIpPerHour' | 'smsPerIpPerDay' | 'smsPerMobilePerDay' | 'smsPerMinute' | 'signInFailuresPerIpPerHour'>;
+}
+
+const HOUR_MS = 3600_000;
+
+export function codeGuardOf(settings: Settings, ip: string): CodeGuard {
+  return { secret: settings.serverSecret, ip, settings };
+}
+
+/** Fixed windows: the key names the window, so a new window is a new counter. */
+function windowed(now: number, size: number, start = Math.floor(now / size) * size) {
+  return { id: start, end: start + size };
+}
+
+/** Takes one send from every limit a code request counts against, or refuses with the first that is full. */
+async function takeSendLimits(db: Kysely<Database>, mobile: string, guard: CodeGuard, now: number): Promise<void> {
+  const { settings, ip } = guard;
+  const minute = windowed(now, 60_000);
+  const hour = windowed(now, HOUR_MS);
+  const day = windowed(now, DAY_MS, chinaDayStart(now));
+  const limits: Array<[string, number, number, string]> = [
+    [`sms:ip:h:${ip}:${hour.id}`, settings.smsPerIpPerHour, hour.end, '验证码请求过于频繁，请稍后再试'],
+    [`sms:ip:d:${ip}:${day.id}`, settings.smsPerIpPerDay, day.end, '今日验证码请求次数已达上限，请明天再试'],
+    [`sms:mobile:d:${mobile}:${day.id}`, settings.smsPerMobilePerDay, day.end, '该手机号今日验证码次数已达上限，请明天再试'],
+    [`sms:all:m:${minute.id}`, settings.smsPerMinute, minute.end, '验证码发送繁忙，请稍后再试'],
+  ];
+  for (const [key, limit, end, refusal] of limits) {
+    if (!(await take(db, key, 1, limit, end, now))) throw new Refusal(refusal);
+  }
 }
 
 /**
@@ -38,41 +77,45 @@ function codeHash(salt: string, mobile: string, code: string): string {
  * At most one code per number per minute: the replacement happens only when the stored code is old
  * enough, in one statement, so two requests at once cannot both send.
  */
-export async function requestCode(db: Kysely<Database>, sender: SmsSender, mobile: string, now = Date.now()): Promise<string> {
+export async function requestCode(db: Kysely<Database>, sender: SmsSender, mobile: string, guard: CodeGuard, now = Date.now()): Promise<string> {
   checkMobile(mobile);
   const code = String(randomInt(0, 10 ** codeRules.digits)).padStart(codeRules.digits, '0');
   const salt = randomBytes(16).toString('hex');
   const row = {
     mobile,
-    code_hash: codeHash(salt, mobile, code),
+    code_hash: codeHash(guard.secret, salt, mobile, code),
     salt,
     sent_at: now,
     expires_at: now + codeRules.validMs,
     failed_attempts: 0,
     used_at: null,
   };
-  const written = await db
-    .insertInto('sms_codes')
-    .values(row)
-    .onConflict((oc) =>
-      oc
-        .column('mobile')
-        .doUpdateSet({
-          code_hash: row.code_hash,
-          salt: row.salt,
-          sent_at: row.sent_at,
-          expires_at: row.expires_at,
-          failed_attempts: 0,
-          used_at: null,
-        })
-        .where('sms_codes.sent_at', '<=', now - codeRules.resendAfterMs),
-    )
-    .executeTakeFirst();
-  if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) {
-    const held = await db.selectFrom('sms_codes').select('sent_at').where('mobile', '=', mobile).executeTakeFirst();
-    const wait = Math.max(1, Math.ceil(((held?.sent_at ?? now) + codeRules.resendAfterMs - now) / 1000));
-    throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
-  }
+  // the new code and the sends it counts are kept together or not at all
+  await db.transaction().execute(async (trx) => {
+    const written = await trx
+      .insertInto('sms_codes')
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .column('mobile')
+          .doUpdateSet({
+            code_hash: row.code_hash,
+            salt: row.salt,
+            sent_at: row.sent_at,
+            expires_at: row.expires_at,
+            failed_attempts: 0,
+            used_at: null,
+          })
+          .where('sms_codes.sent_at', '<=', now - codeRules.resendAfterMs),
+      )
+      .executeTakeFirst();
+    if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) {
+      const held = await trx.selectFrom('sms_codes').select('sent_at').where('mobile', '=', mobile).executeTakeFirst();
+      const wait = Math.max(1, Math.ceil(((held?.sent_at ?? now) + codeRules.resendAfterMs - now) / 1000));
+      throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
+    }
+    await takeSendLimits(trx, mobile, guard, now);
+  });
   try {
     await sender.sendCode(mobile, code);
   } catch {
@@ -83,31 +126,64 @@ export async function requestCode(db: Kysely<Database>, sender: SmsSender, mobil
   return '验证码已发送，5分钟内有效';
 }
 
-/** Uses up the number's code when it is right; counts a wrong one, and voids the code at the limit. */
-export async function consumeCode(db: Kysely<Database>, mobile: string, code: string, now = Date.now()): Promise<void> {
+/**
+ * Uses up the number's code when it is right; counts a wrong one, and voids the code at the limit.
+ * Each try first claims one of the code's attempts in a guarded statement, and only a claimed try is
+ * compared, so guesses sent all at once get no more tries than guesses sent one by one.
+ */
+export async function consumeCode(db: Kysely<Database>, mobile: string, code: string, secret: string, now = Date.now()): Promise<void> {
   checkMobile(mobile);
   if (code === '') throw new Refusal('请输入验证码');
   const row = await db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).executeTakeFirst();
   if (!row) throw new Refusal('请先获取验证码');
-  if (row.used_at !== null || row.expires_at <= now || row.failed_attempts >= codeRules.maxFailedAttempts) {
-    throw new Refusal('验证码已失效，请重新获取');
-  }
-  const expected = Buffer.from(row.code_hash, 'hex');
-  const given = Buffer.from(codeHash(row.salt, mobile, code), 'hex');
-  const same = /^\d+$/.test(code) && expected.length === given.length && timingSafeEqual(expected, given);
-  const current = db
+  const spent = () => new Refusal('验证码已失效，请重新获取');
+  if (row.used_at !== null || row.expires_at <= now || row.failed_attempts >= codeRules.maxFailedAttempts) throw spent();
+  const claimed = await db
     .updateTable('sms_codes')
+    .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
     .where('mobile', '=', mobile)
     .where('sent_at', '=', row.sent_at)
     .where('used_at', 'is', null)
-    .where('failed_attempts', '<', codeRules.maxFailedAttempts);
+    .where('failed_attempts', '<', codeRules.maxFailedAttempts)
+    .returning('failed_attempts')
+    .executeTakeFirst();
+  if (!claimed) throw spent();
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const given = Buffer.from(codeHash(secret, row.salt, mobile, code), 'hex');
+  const same = /^\d+$/.test(code) && expected.length === given.length && timingSafeEqual(expected, given);
   if (!same) {
-    await current.set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) })).execute();
-    const left = codeRules.maxFailedAttempts - row.failed_attempts - 1;
+    const left = codeRules.maxFailedAttempts - Number(claimed.failed_attempts);
     throw new Refusal(left > 0 ? `验证码错误，还可以再试${left}次` : '验证码错误次数过多，请重新获取');
   }
-  const used = await current.set({ used_at: now }).executeTakeFirst();
-  if (Number(used.numUpdatedRows) === 0) throw new Refusal('验证码已失效，请重新获取');
+  // the right code's own try is given back: failed_attempts counts wrong ones
+  const used = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ used_at: now, failed_attempts: eb('failed_attempts', '-', 1) }))
+    .where('mobile', '=', mobile)
+    .where('sent_at', '=', row.sent_at)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) === 0) throw spent();
+}
+
+/**
+ * Signs in with the number's code, counting the caller's wrong guesses: an address past its limit
+ * is refused before its guess is looked at.
+ */
+export async function consumeCodeGuarded(db: Kysely<Database>, mobile: string, code: string, guard: CodeGuard, now = Date.now()): Promise<void> {
+  const hour = windowed(now, HOUR_MS);
+  const key = `signin:ip:h:${guard.ip}:${hour.id}`;
+  if (!(await take(db, key, 1, guard.settings.signInFailuresPerIpPerHour, hour.end, now))) {
+    throw new Refusal('验证码尝试次数过多，请稍后再试');
+  }
+  let right = false;
+  try {
+    await consumeCode(db, mobile, code, guard.secret, now);
+    right = true;
+  } finally {
+    // only wrong guesses count against the address
+    if (right) await release(db, key, 1);
+  }
 }
 
 /**
@@ -121,7 +197,20 @@ export async function createAccount(db: Kysely<Database>, fields: Omit<NewUser, 
       .values({ profession: 'user', ...fields, status: UserStatus.active, created_at: now })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await grantWelcomeCoupons(trx, user.id, now);
+    // a number (or WeChat identity) that had an account before, since deleted, gets no second gift
+    const identity = user.mobile ? `mobile:${user.mobile}` : user.wx_openid ? `wx:${user.wx_openid}` : null;
+    const first =
+      identity === null ||
+      Number(
+        (
+          await trx
+            .insertInto('welcome_grants')
+            .values({ identity, user_id: user.id, granted_at: now })
+            .onConflict((oc) => oc.column('identity').doNothing())
+            .executeTakeFirst()
+        ).numInsertedOrUpdatedRows ?? 0,
+      ) === 1;
+    if (first) await grantWelcomeCoupons(trx, user.id, now);
     return user;
   });
 }
@@ -202,8 +291,8 @@ export function userRecord(user: User, couponCount: number): UserRecord {
 }
 
 /** Signs the number in with its code: the record with a fresh session token. */
-export async function signInWithCode(db: Kysely<Database>, mobile: string, code: string, now = Date.now()) {
-  await consumeCode(db, mobile, code, now);
+export async function signInWithCode(db: Kysely<Database>, mobile: string, code: string, guard: CodeGuard, now = Date.now()) {
+  await consumeCodeGuarded(db, mobile, code, guard, now);
   const user = await accountForMobile(db, mobile, now);
   const token = await issueToken(db, user.id, now);
   return { ...(await userRecordOf(db, user, now)), token };
@@ -234,6 +323,8 @@ function limited(value: string, max: number, label: string): string {
 function avatarAddress(value: string): string {
   if (value === '') return value;
   limited(value, 512, '头像地址');
+  // browsers read a backslash as a slash: "/\\host/x.png" is another site's address
+  if (/[\\\s]/.test(value)) throw new Refusal('头像地址无效');
   if (value.startsWith('/') && !value.startsWith('//')) return value;
   try {
     const url = new URL(value);
@@ -244,11 +335,43 @@ function avatarAddress(value: string): string {
   throw new Refusal('头像地址无效');
 }
 
+/** How a new number is proven: the SMS code sent to it, checked under the sign-in rules. */
+export interface MobileProof {
+  code: string;
+  guard: CodeGuard;
+}
+
+/** How long a number WeChat vouched for may be saved without a code. */
+export const wechatProofMs = 10 * 60_000;
+
+/** Remembers the number WeChat vouched for to the user, so saving it needs no SMS code. */
+export async function rememberWechatMobile(db: Kysely<Database>, userId: number, mobile: string, now = Date.now()): Promise<void> {
+  const row = { user_id: userId, mobile, expires_at: now + wechatProofMs };
+  await db
+    .insertInto('mobile_proofs')
+    .values(row)
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ mobile, expires_at: row.expires_at }))
+    .execute();
+}
+
+async function proveMobile(db: Kysely<Database>, userId: number, mobile: string, proof: MobileProof | undefined, now = Date.now()): Promise<void> {
+  const vouched = await db
+    .deleteFrom('mobile_proofs')
+    .where('user_id', '=', userId)
+    .where('mobile', '=', mobile)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  if (Number(vouched.numDeletedRows) === 1) return;
+  if (!proof || proof.code === '') throw new Refusal('更换手机号需要验证新号码，请输入验证码');
+  await consumeCodeGuarded(db, mobile, proof.code, proof.guard, now);
+}
+
 export async function updateProfile(
   db: Kysely<Database>,
   settings: Settings,
   userId: number,
   changes: ProfileChanges,
+  proof?: MobileProof,
 ): Promise<User> {
   const set: UserUpdate = {};
   if (changes.nickname !== undefined) {
@@ -280,15 +403,20 @@ export async function updateProfile(
   }
   if (changes.mobile !== undefined) {
     const mobile = checkMobile(changes.mobile);
-    const holder = await db
-      .selectFrom('users')
-      .select('id')
-      .where('mobile', '=', mobile)
-      .where('status', '=', UserStatus.active)
-      .where('id', '!=', userId)
-      .executeTakeFirst();
-    if (holder) throw new Refusal('该手机号已被其他账号使用');
-    set.mobile = mobile;
+    const current = await getUser(db, userId);
+    if (mobile !== current.mobile) {
+      const holder = await db
+        .selectFrom('users')
+        .select('id')
+        .where('mobile', '=', mobile)
+        .where('status', '=', UserStatus.active)
+        .where('id', '!=', userId)
+        .executeTakeFirst();
+      if (holder) throw new Refusal('该手机号已被其他账号使用');
+      // the number is the sign-in identity: only its owner may put it on an account
+      await proveMobile(db, userId, mobile, proof);
+      set.mobile = mobile;
+    }
   }
   if (Object.keys(set).length > 0) {
     try {

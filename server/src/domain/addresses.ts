@@ -2,6 +2,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { UserAddress } from '../db/tables/addresses.js';
 import type { Database } from '../db/schema.js';
+import { lockUser } from '../db/locks.js';
 import { Refusal } from '../http/refusal.js';
 import type { Place } from '../mapservice/index.js';
 
@@ -91,6 +92,8 @@ export async function saveAddress(db: Kysely<Database>, userId: number, id: numb
       if (Number(updated.numUpdatedRows) === 0) throw notFound();
       return id;
     }
+    // two first saves at once must not both find no default
+    await lockUser(trx, userId);
     const hasDefault = await trx
       .selectFrom('user_addresses')
       .select('id')

@@ -1,5 +1,6 @@
 /** Invitations: a user is bound once to the user who invited them. */
 import type { Kysely } from 'kysely';
+import { LockName, lockNamed } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 
 /** Chains longer than this are not followed further (and cannot have been made by binding). */
@@ -14,6 +15,8 @@ export type BindResult = 'bound' | 'self' | 'already' | 'unknown' | 'loop';
 export async function bindLeader(db: Kysely<Database>, userId: number, leaderUid: number, now = Date.now()): Promise<BindResult> {
   if (userId === leaderUid) return 'self';
   return db.transaction().execute(async (trx) => {
+    // bindings at once (A to B while B to A) must each see the other's, or together they close a loop
+    await lockNamed(trx, LockName.invitations);
     const existing = await trx.selectFrom('user_leaders').select('leader_uid').where('user_id', '=', userId).executeTakeFirst();
     if (existing) return 'already';
     const leader = await trx.selectFrom('users').select('id').where('id', '=', leaderUid).executeTakeFirst();

@@ -1,9 +1,9 @@
 /** Placing a shipper's order: checked against the server's own estimate and stored in one transaction. */
-import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import { chinaDate, chinaDayStart, chinaStamp, DAY_MS } from './chinaTime.js';
+import { next } from './counters.js';
 import { couponPrice, spendCoupon } from './coupons.js';
 import { estimate, loadVehicle, readStops, type CompartmentChoice, type StopInput } from './pricing.js';
 import type { RouteService } from './route.js';
@@ -89,8 +89,17 @@ function checkedStops(value: unknown): StopInput[] {
   return stops;
 }
 
-function orderNumber(now: number): string {
-  return `${chinaStamp(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+/**
+ * The China-time second and its running number from a counter every process shares, so two orders
+ * can never get the same number (a random suffix collided under load). Taken outside the order's
+ * transaction: a number given to an order that then fails is simply skipped.
+ */
+export async function orderNumber(db: Kysely<Database>, now: number): Promise<string> {
+  const second = Math.floor(now / 1000);
+  // kept a day, so that no process whose clock runs ahead can drop a second still being numbered
+  const n = await next(db, `order-sn:${second}`, second * 1000 + DAY_MS);
+  // past a million orders in one second the number grows a digit rather than repeat
+  return `${chinaStamp(second * 1000)}${String(n).padStart(6, '0')}`;
 }
 
 /** Places the order as waiting for a driver; answers its id and number. */
@@ -109,12 +118,13 @@ export async function placeOrder(deps: PlaceOrderDeps, input: PlaceOrderInput): 
 
   const fare = quote.fare;
   const commission = Math.round((fare * commissionPercent) / 100);
+  const orderSn = await orderNumber(db, now);
   return db.transaction().execute(async (trx) => {
     const coupon = input.couponId === null ? 0 : await couponPrice(trx, input.userId, input.couponId, fare, now);
     const order = await trx
       .insertInto('orders')
       .values({
-        order_sn: orderNumber(now),
+        order_sn: orderSn,
         user_id: input.userId,
         order_status: OrderStatus.waiting,
         size_id: vehicle.size.id,

@@ -42,6 +42,7 @@ export interface StopInput {
 const text = (value: unknown, max: number) => {
   const s = value === undefined || value === null ? '' : String(value).trim();
   if ([...s].length > max) throw new Refusal('地址信息过长');
+  if (s.includes('\u0000')) throw new Refusal('地址信息包含无效字符');
   return s;
 };
 
@@ -49,6 +50,12 @@ const isPosition = (lng: number, lat: number) =>
   Number.isFinite(lng) && Number.isFinite(lat) && Math.abs(lng) <= 180 && Math.abs(lat) <= 90 && !(lng === 0 && lat === 0);
 
 export const MAX_STOPS = 20;
+
+/** The service runs in China: a stop outside this box (GCJ-02 degrees) is no place it serves. */
+export const CHINA_BOUNDS = { minLng: 73, maxLng: 135.1, minLat: 3.8, maxLat: 53.6 } as const;
+
+export const inChina = (lng: number, lat: number) =>
+  lng >= CHINA_BOUNDS.minLng && lng <= CHINA_BOUNDS.maxLng && lat >= CHINA_BOUNDS.minLat && lat <= CHINA_BOUNDS.maxLat;
 
 /** The stop list of `addressJson`; refuses anything that is not a list of stop records. */
 export function readStops(value: unknown): StopInput[] {
@@ -71,7 +78,9 @@ export function readStops(value: unknown): StopInput[] {
       lng,
       lat,
     };
-    return { ...stop, chosen: stop.address_name !== '' && isPosition(lng, lat) };
+    const chosen = stop.address_name !== '' && isPosition(lng, lat);
+    if (chosen && !inChina(lng, lat)) throw new Refusal('地址不在服务范围内，请重新选择');
+    return { ...stop, chosen };
   });
 }
 
@@ -153,7 +162,7 @@ export async function routeMetres(routes: RouteService, stops: StopInput[]): Pro
   const points: LngLat[] = stops.filter((s) => s.chosen).map((s) => ({ lng: s.lng, lat: s.lat }));
   if (points.length < 2) return 0;
   // a route service that fails is a fault of ours, logged and answered as such by the error handler
-  return (await routes.driving(points)).metres;
+  return (await (routes.distance ? routes.distance(points) : routes.driving(points))).metres;
 }
 
 export async function estimate(routes: RouteService, stops: StopInput[], vehicle: Vehicle | null): Promise<Estimate> {

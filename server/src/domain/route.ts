@@ -14,6 +14,8 @@ export interface Route {
 
 export interface RouteService {
   driving(points: LngLat[]): Promise<Route>;
+  /** the distance and time alone, when the service can find them without building the line */
+  distance?(points: LngLat[]): Promise<Pick<Route, 'metres' | 'seconds'>>;
 }
 
 /** Roads are longer than the straight line between their ends. */
@@ -115,11 +117,34 @@ export function approximateRoute(points: LngLat[]): ApproximateRoute {
   };
 }
 
+/**
+ * The totals `approximateRoute` answers, step by step the same, without the line: the cost grows
+ * with the number of steps, not of points, so a far route is as cheap as a near one.
+ */
+export function approximateDistance(points: LngLat[]): Pick<Route, 'metres' | 'seconds'> {
+  if (points.length < 2) throw new Error('a route needs an origin and a destination');
+  points.forEach(checkPoint);
+  let metres = 0;
+  let seconds = 0;
+  for (let leg = 0; leg + 1 < points.length; leg++) {
+    const straight = haversine(points[leg], points[leg + 1]);
+    const stepCount = Math.max(1, Math.ceil(straight / MAX_STEP_LENGTH));
+    // every step of a leg has the same length, so the same rounded figures
+    const step = Math.round((straight / stepCount) * ROAD_FACTOR);
+    metres += step * stepCount;
+    seconds += Math.round(step / AVERAGE_SPEED) * stepCount;
+  }
+  return { metres, seconds };
+}
+
 export function localRouteService(): RouteService {
   return {
     async driving(points) {
       const { metres, seconds, polyline } = approximateRoute(points);
       return { metres, seconds, polyline };
+    },
+    async distance(points) {
+      return approximateDistance(points);
     },
   };
 }

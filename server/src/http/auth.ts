@@ -63,30 +63,46 @@ export async function revokeToken(db: Kysely<Database>, token: string, now = Dat
 // Recording every request would turn each read into a write; a minute's precision is plenty.
 const lastSeenStep = 60_000;
 
-/** The user the token belongs to, with the session found; null for no, unknown or revoked token. */
+/** How long a session lasts: `lifetimeMs` from sign-in, or from its last use when `sliding`. */
+export interface SessionPolicy {
+  lifetimeMs: number;
+  sliding: boolean;
+}
+
+export const defaultSessionPolicy: SessionPolicy = { lifetimeMs: 30 * 86_400_000, sliding: true };
+
+export function sessionPolicyOf(settings: { sessionLifetimeDays: number; sessionSliding: boolean }): SessionPolicy {
+  return { lifetimeMs: settings.sessionLifetimeDays * 86_400_000, sliding: settings.sessionSliding };
+}
+
+/** The user the token belongs to, with the session found; null for no, unknown, revoked or ended token. */
 export async function findSession(
   db: Kysely<Database>,
   token: string,
   now = Date.now(),
+  policy: SessionPolicy = defaultSessionPolicy,
 ): Promise<SessionUser | null> {
   if (token === '') return null;
   const row = await db
     .selectFrom('user_sessions')
     .innerJoin('users', 'users.id', 'user_sessions.user_id')
-    .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at'])
+    .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at', 'user_sessions.created_at as session_created_at'])
     .selectAll('users')
     .where('user_sessions.token_hash', '=', hashToken(token))
     .where('user_sessions.revoked_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
-  const { session_id, last_seen_at, ...user } = row;
+  const { session_id, last_seen_at, session_created_at, ...user } = row;
+  // the last use is kept to the minute, which is the precision of the sliding renewal too
+  const from = policy.sliding ? last_seen_at : session_created_at;
+  if (now - from >= policy.lifetimeMs) return null;
   if (now - last_seen_at >= lastSeenStep) {
     await db.updateTable('user_sessions').set({ last_seen_at: now }).where('id', '=', session_id).execute();
   }
   return user as SessionUser;
 }
 
-function tokenOf(request: FastifyRequest): string {
+export function tokenOf(request: FastifyRequest): string {
   const header = request.headers.token;
   const token = Array.isArray(header) ? header[0] : header;
   return (token ?? '').trim();
@@ -94,6 +110,7 @@ function tokenOf(request: FastifyRequest): string {
 
 export default fp(
   async function authPlugin(app: FastifyInstance) {
+    const policy = sessionPolicyOf(app.settings);
     app.decorateRequest('sessionUser', null);
     app.decorateRequest('user', {
       getter(this: FastifyRequest) {
@@ -103,14 +120,14 @@ export default fp(
     });
 
     app.decorate('requireUser', async function requireUser(request: FastifyRequest, _reply: FastifyReply) {
-      const user = await findSession(app.db, tokenOf(request));
+      const user = await findSession(app.db, tokenOf(request), Date.now(), policy);
       if (!user) throw signedOut();
       if (user.status !== UserStatus.active) throw accountDisabled();
       request.sessionUser = user;
     });
 
     app.decorate('optionalUser', async function optionalUser(request: FastifyRequest, _reply: FastifyReply) {
-      const user = await findSession(app.db, tokenOf(request));
+      const user = await findSession(app.db, tokenOf(request), Date.now(), policy);
       request.sessionUser = user && user.status === UserStatus.active ? user : null;
     });
   },

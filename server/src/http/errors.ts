@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code, fail } from './envelope.js';
 import { Refusal } from './refusal.js';
@@ -41,6 +42,24 @@ export function registerErrorHandling(app: FastifyInstance): void {
     request.log.error({ err: error }, 'request failed');
     return reply.code(200).send(fail(Code.internal, busy));
   });
+}
+
+/**
+ * Requests that never reach a route (headers too large, a time-out, a request Node cannot read) are
+ * answered in the envelope as well, and the connection is closed.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const msg =
+    err.code === 'HPE_HEADER_OVERFLOW' ? '请求头过大' : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '请求超时，请重试' : '请求无效';
+  this.log.info({ code: err.code }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify(fail(Code.refused, msg));
+    socket.write(
+      `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Unknown API paths answer in the envelope; anything else is left to the caller (`fallback`). */

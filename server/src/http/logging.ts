@@ -1,6 +1,8 @@
 /**
- * Request logs: one structured line per request (method, url, status, time). The session token
- * never reaches the log, neither as header nor as a field nor inside a query string.
+ * Request logs: one structured line per request (method, route, status, time, user id). Neither the
+ * query string nor the body is written: the estimate's query carries every stop's contact and
+ * phone. The session token never reaches the log, neither as header nor as a field. At
+ * LOG_LEVEL=warn the request lines are off.
  */
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { LogLevel } from '../settings.js';
@@ -41,11 +43,17 @@ export function loggerOptions(level: LogLevel, opts: LogOptions | boolean | unde
     level: given.level ?? level,
     redact: { paths: redactPaths, censor: '[redacted]' },
     serializers: {
-      req: (req: { method?: string; url?: string }) => ({ method: req.method, url: withoutToken(req.url ?? '') }),
+      req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url ?? '') }),
       res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
     },
     ...(given.stream ? { stream: given.stream } : {}),
   };
+}
+
+/** The URL without its query. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
 }
 
 /** One line when a request completes, instead of Fastify's two (incoming, completed). */
@@ -55,9 +63,11 @@ export class RequestLogController extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const line = {
       method: request.method,
-      url: withoutToken(request.url),
+      // the route's pattern where one matched, so ids in paths stay out too
+      route: request.routeOptions?.url ?? pathOf(request.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
+      user: (request as { sessionUser?: { id: number } | null }).sessionUser?.id ?? null,
     };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request');

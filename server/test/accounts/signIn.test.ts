@@ -126,7 +126,8 @@ describe('code sign-in', () => {
     const sessions = await t.db.selectFrom('user_sessions').selectAll().where('user_id', '=', data.id).execute();
     expect(sessions.map((s) => s.token_hash)).toEqual([createHash('sha256').update(data.token).digest('hex')]);
     expect(JSON.stringify(sessions)).not.toContain(data.token);
-    vi.useRealTimers();
+    // a minute later (a session signed in on the test's clock would have ended by the real one)
+    at(clock + 60_000);
     const detail = await t.get<{ id: number; mobile: string }>('/api/user.index/getDetail', {}, { token: data.token });
     expect(detail.data).toMatchObject({ id: data.id, mobile: '13900000002' });
   });

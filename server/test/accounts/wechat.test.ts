@@ -84,3 +84,14 @@ describe('WeChat phone number', () => {
     expect((await on.post('/api/plus.weixin/getWxMobile', { code: 'phone-code' })).code).toBe(401);
   });
 });
+
+describe('a number WeChat vouched for', () => {
+  it('is saved on the account without an SMS code; another number is not', async () => {
+    const user = await on.createUser({ mobile: null, wx_openid: 'openid-vouch' });
+    const token = await on.tokenFor(user.id);
+    expect(await on.post('/api/user.index/edit_do', { mobile: '13512345679' }, { token })).toMatchObject({ code: 1 });
+    expect((await on.post('/api/plus.weixin/getWxMobile', { code: 'phone-code' }, { token })).code).toBe(0);
+    expect(await on.post('/api/user.index/edit_do', { mobile: '13512345679' }, { token })).toMatchObject({ code: 1 });
+    expect(await on.post('/api/user.index/edit_do', { mobile: '13512345678' }, { token })).toMatchObject({ code: 0, data: { mobile: '13512345678' } });
+  });
+});

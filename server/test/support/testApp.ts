@@ -33,6 +33,8 @@ export interface TestAppOptions {
 export interface RequestOptions {
   token?: string;
   headers?: Record<string, string>;
+  /** send without the app's appid header (which every request of the app carries) */
+  noAppId?: boolean;
 }
 
 export interface TestApp {
@@ -74,7 +76,7 @@ async function freshPostgres(baseUrl: string): Promise<{ url: string; drop: () =
 }
 
 function inject(app: FastifyInstance, method: 'GET' | 'POST', url: string, fields: Record<string, string | number>, opts: RequestOptions) {
-  const headers: Record<string, string> = { ...opts.headers };
+  const headers: Record<string, string> = { ...(opts.noAppId ? {} : { appid: '10002' }), ...opts.headers };
   if (opts.token !== undefined) headers.token = opts.token;
   const params = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
   return method === 'GET'
@@ -106,6 +108,12 @@ export async function testApp(options: TestAppOptions = {}): Promise<TestApp> {
     DATA_DIR: dataDir,
     APP_DIST: appDist,
     LOG_LEVEL: 'silent',
+    // every test request comes from one address; the tests of the limits set their own
+    SMS_PER_IP_PER_HOUR: '1000000',
+    SMS_PER_IP_PER_DAY: '1000000',
+    SMS_PER_MOBILE_PER_DAY: '1000000',
+    SMS_PER_MINUTE: '1000000',
+    SIGNIN_FAILURES_PER_IP_PER_HOUR: '1000000',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...options.env,
   });

@@ -98,10 +98,12 @@ export default class UserIndex extends Screen {
     return this.nav.relaunch('/pages/user/setting');
   }
 
-  /** signing out is local: the whole store goes, and the sign-in screen takes this page's place */
+  /** signing out ends the session on the server too; the whole store goes, and the sign-in screen takes this page's place */
   async exitv() {
     const answer = await this.ui.modal({ title: '提示', content: '确定退出吗？' });
     if (!answer.confirm) return;
+    // not awaited: the request takes its token header now, and signing out never waits on the network
+    void this.api.post('/api/user.reg/logout');
     this.store.clear();
     await this.nav.replace('/pages/login/login');
   }

@@ -77,7 +77,7 @@ describe('me tab', () => {
     expect(h.nav.paths).toEqual(['pages/user/setting']);
   });
 
-  it('sign-out asks first; confirmed it empties storage and puts the sign-in screen in place, with no request', async () => {
+  it('sign-out asks first; confirmed it ends the session on the server, empties storage and puts the sign-in screen in place', async () => {
     const { h, me } = await meTab();
     h.store.set('editAvatar', '2');
     h.platform.modalAnswers = [false, true];
@@ -91,7 +91,9 @@ describe('me tab', () => {
     ]);
     expect([...h.platform.memory.keys()]).toEqual([]);
     expect(h.nav.paths.at(-1)).toBe('pages/login/login');
-    expect(h.platform.requests.length).toBe(before);
+    const sent = h.platform.requests.slice(before);
+    expect(sent.map((r) => [r.method, r.url.replace(/^https?:\/\/[^/]+/, '')])).toEqual([['POST', '/api/user.reg/logout']]);
+    expect(sent[0].headers?.token).toBe('tok-123456');
   });
 
   it.each([

@@ -1,34 +1,52 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { storePicture, tooLargeText } from '../../domain/pictures.js';
+import { quotaText, storePictureStream, tooLargeText, uploadAllowance, withUploadPlace, type StoredPicture } from '../../domain/pictures.js';
 import { ok } from '../../http/envelope.js';
 import { Refusal } from '../../http/refusal.js';
 
-/** Reads the multipart field `file` whole; anything over the size limit is refused unread. */
-async function pictureBytes(request: FastifyRequest, maxBytes: number): Promise<Buffer> {
+/** A body the multipart reader could not make sense of is the caller's mistake, not ours. */
+function asRefusal(err: unknown): unknown {
+  if (err instanceof Refusal) return err;
+  const e = err as { code?: string; syscall?: string; statusCode?: number };
+  if (e.syscall !== undefined) return err; // the disk, not the request
+  if (e.code === 'FST_REQ_FILE_TOO_LARGE') return err;
+  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) return err;
+  return new Refusal('请求内容格式错误');
+}
+
+/** Streams the multipart field `file` to disk; anything past the size limit or the day's quota is refused. */
+async function receivePicture(app: FastifyInstance, request: FastifyRequest): Promise<StoredPicture> {
   if (!request.isMultipart()) throw new Refusal('请选择要上传的图片');
-  const tooLarge = new Refusal(tooLargeText(maxBytes));
-  let bytes: Buffer | null = null;
+  const { settings } = app;
+  const userId = request.user.id;
+  const allowance = await uploadAllowance(app.db, settings, userId);
+  if (allowance === 0) throw new Refusal(quotaText);
+  const overQuota = allowance < settings.uploadMaxBytes;
+  const limit = Math.min(settings.uploadMaxBytes, allowance);
+  const tooLarge = () => new Refusal(tooLargeText(settings.uploadMaxBytes));
+  let stored: StoredPicture | null = null;
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') continue;
-      if (part.fieldname !== 'file' || bytes !== null) {
+      if (part.fieldname !== 'file' || stored !== null) {
         part.file.resume();
         continue;
       }
-      bytes = await part.toBuffer();
-      if (part.file.truncated) throw tooLarge;
+      const source = part.file;
+      // cut short by the reader's own limit: the size limit; past the allowance: the quota
+      const refusal = () => (source.truncated || !overQuota ? tooLarge() : new Refusal(quotaText));
+      stored = await storePictureStream(app.db, settings, userId, source, limit, refusal);
     }
   } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge;
-    throw err;
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+    throw asRefusal(err);
   }
-  if (bytes === null) throw new Refusal('请选择要上传的图片');
-  return bytes;
+  if (stored === null) throw new Refusal('请选择要上传的图片');
+  return stored;
 }
 
 export default async function upload(app: FastifyInstance) {
   app.post('/imgUpload', { preHandler: app.requireUser }, async (request: FastifyRequest) => {
-    const bytes = await pictureBytes(request, app.settings.uploadMaxBytes);
-    return ok(await storePicture(app.db, app.settings, request.user.id, bytes), {}, '上传成功');
+    const stored = await withUploadPlace(app.db, app.settings, request.user.id, () => receivePicture(app, request));
+    return ok(stored, {}, '上传成功');
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { deleteAccount, getUser, updateProfile, userRecordOf, type ProfileChanges } from '../../domain/accounts.js';
+import { codeGuardOf, deleteAccount, getUser, updateProfile, userRecordOf, type ProfileChanges } from '../../domain/accounts.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, text } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
@@ -21,7 +21,10 @@ export default async function index(app: FastifyInstance) {
   app.get('/getDetail', async (request: FastifyRequest) => ok(await userRecordOf(app.db, await getUser(app.db, request.user.id))));
 
   app.post('/edit_do', async (request: FastifyRequest) => {
-    const user = await updateProfile(app.db, app.settings, request.user.id, sentChanges(fieldsOf(request)));
+    const fields = fieldsOf(request);
+    // a new number is saved only with the SMS code sent to it (`code`)
+    const proof = { code: text(fields, 'code', { max: 16 }), guard: codeGuardOf(app.settings, request.ip) };
+    const user = await updateProfile(app.db, app.settings, request.user.id, sentChanges(fields), proof);
     return ok(await userRecordOf(app.db, user), {}, '修改成功');
   });
 
