@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
+import backOffice from './console/index.js';
 import { listFolders, listModules } from './discover.js';
 import { savedPlaces } from './domain/addresses.js';
 import type { RouteService } from './domain/route.js';
@@ -158,6 +159,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   if (!settings.mapServiceUrl) {
     await app.register(mapService, { keys: [settings.mapKey, settings.mapWebKey, settings.mapJsKey], savedPlaces: options.savedPlaces ?? savedPlaces(db) });
   }
+  await app.register(backOffice);
   await registerAppShell(app, settings);
   return app;
 }

@@ -58,6 +58,9 @@ export interface Settings {
   maxConnections: number;
   maxHeaderBytes: number;
   trustProxy: boolean;
+  /** absolute */
+  consoleDist: string;
+  consoleSessionHours: number;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -297,11 +300,20 @@ const definitions = [
     parse: asSwitch,
   }),
   def({ name: 'maxHeaderBytes', env: 'MAX_HEADER_BYTES', default: '16384', meaning: 'largest request header block, in bytes', parse: asInt(1024, 1024 * 1024) }),
+  def({
+    name: 'consoleDist',
+    env: 'CONSOLE_DIST',
+    default: '<repo>/console/dist',
+    meaning: 'folder of the built back-office console, served at /console/',
+    parse: (raw) => path.resolve(raw),
+  }),
+  def({ name: 'consoleSessionHours', env: 'CONSOLE_SESSION_HOURS', default: '12', meaning: 'hours a back-office sign-in lasts; an hour unused ends it sooner', parse: asInt(1, 720) }),
 ];
 
 /** The effective default of a setting; APP_DIST's depends on where this file lies. */
 function defaultOf(d: (typeof definitions)[number]): string {
   if (d.env === 'APP_DIST') return path.join(repoRoot, 'app', 'dist');
+  if (d.env === 'CONSOLE_DIST') return path.join(repoRoot, 'console', 'dist');
   return d.default;
 }
 

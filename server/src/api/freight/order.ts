@@ -3,6 +3,7 @@ import { ok } from '../../http/envelope.js';
 import { fieldsOf, json, money, optionalInt, text, yuan } from '../../http/input.js';
 import { placeOrder } from '../../domain/orders.js';
 import { estimate, loadVehicle, readStops, type CompartmentChoice } from '../../domain/pricing.js';
+import { operatorSettings } from '../../domain/operatorSettings.js';
 
 /** `compartment_ids` when the app sends it (even empty), else `car_id`. */
 function compartmentChoice(fields: Record<string, unknown>): CompartmentChoice {
@@ -32,7 +33,7 @@ export default async function order(app: FastifyInstance) {
     const fields = fieldsOf(request);
     const user = request.user;
     const placed = await placeOrder(
-      { db: app.db, routes: app.routeService, commissionPercent: app.settings.platformCommissionPercent },
+      { db: app.db, routes: app.routeService, commissionPercent: (await operatorSettings(app.db, app.readCache, app.settings)).commissionPercent },
       {
         userId: user.id,
         sizeId: optionalInt(fields, 'cate_id', { label: '车型' }),
