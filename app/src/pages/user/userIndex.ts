@@ -98,12 +98,15 @@ export default class UserIndex extends Screen {
     return this.nav.relaunch('/pages/user/setting');
   }
 
-  /** signing out is local: the whole store goes, and the sign-in screen takes this page's place */
+  /**
+   * Signing out is local: the whole store goes, and the sign-in screen is all that is left, so that
+   * nothing of the old account (the tabs kept alive) lies under it or comes back with the system back.
+   */
   async exitv() {
     const answer = await this.ui.modal({ title: '提示', content: '确定退出吗？' });
     if (!answer.confirm) return;
     this.store.clear();
-    await this.nav.replace('/pages/login/login');
+    await this.nav.relaunch('/pages/login/login');
   }
 
   async lianxikefu() {
