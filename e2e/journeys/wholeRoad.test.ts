@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { tinyPng } from '../support/pictures';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phonePage, screenshot } from '../support/browser';
 import { startServer, type RunningServer } from '../support/server';
@@ -9,10 +10,29 @@ let browser: Browser;
 let page: Page;
 const mobile = '13900001111';
 
+const kefuWeixin = 'velmora-kefu';
+const kefuMobile = '400-800-1234';
+
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ KEFU_MOBILE: kefuMobile, KEFU_WEIXIN: kefuWeixin });
   browser = await launchBrowser();
   page = await phonePage(browser);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  // a tap on a tel: link is recorded instead of asking the system for a dialler
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    Object.assign(window, { telLinks: calls });
+    document.addEventListener(
+      'click',
+      (event) => {
+        const link = (event.target as Element).closest?.('a[href^="tel:"]') as HTMLAnchorElement | null;
+        if (!link) return;
+        event.preventDefault();
+        calls.push(link.href);
+      },
+      true,
+    );
+  });
   // the shipper stands near Tian'anmen; the browser reports WGS-84 and the app converts it
   await page.context().grantPermissions(['geolocation']);
   await page.context().setGeolocation({ latitude: 39.9073, longitude: 116.3912 });
@@ -40,6 +60,60 @@ describe('the whole road of an order', () => {
     await expect.poll(() => home.isVisible()).toBe(true);
   });
 
+  it('offers customer service on the me tab: the WeChat id is copied, the number called only by "呼叫"', async () => {
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click();
+    const me = screen(page, 'pages/user/userIndex');
+    const sheet = page.locator('.van-action-sheet');
+
+    await me.getByText('联系客服').click();
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    expect(await sheet.locator('.van-action-sheet__name').allInnerTexts()).toEqual([kefuWeixin, '复制微信号']);
+    await sheet.getByText('复制微信号').click();
+    await expect.poll(() => page.locator('.platform-toast').innerText()).toBe('已复制到剪切板！');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(kefuWeixin);
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    await screenshot(page, 'me-kefu-copied');
+
+    await me.getByText('客服电话').click();
+    await expect.poll(() => sheet.locator('.van-action-sheet__name').allInnerTexts()).toEqual([kefuMobile, '呼叫']);
+    await sheet.getByText(kefuMobile).click();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    await me.getByText('客服电话').click();
+    await sheet.getByText('呼叫').click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { telLinks: string[] }).telLinks)).toEqual(['tel:4008001234']);
+  });
+
+  it('changes the avatar on the settings page, and the me tab shows it', async () => {
+    const me = screen(page, 'pages/user/userIndex');
+    await me.getByLabel('设置').click();
+    const settings = screen(page, 'pages/user/setting');
+    await expect.poll(() => settings.isVisible()).toBe(true);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      (async () => {
+        await settings.locator('.profile__avatar').click();
+        await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+      })(),
+    ]);
+    await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: tinyPng });
+    await expect.poll(() => page.locator('.platform-toast').innerText(), { timeout: 10000 }).toBe('头像上传成功');
+    const avatar = await settings.locator('.profile__avatar').getAttribute('src');
+    expect(avatar).toMatch(/\/uploads\//);
+    await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false);
+    await screenshot(page, 'settings-avatar-changed');
+
+    // the settings page stands alone; its way back to the me tab is the deletion dialog's cancel
+    await settings.getByRole('button', { name: /注/ }).click();
+    await page.locator('.van-dialog').getByRole('button', { name: '取消' }).click();
+    const meAgain = screen(page, 'pages/user/userIndex');
+    await expect.poll(() => meAgain.isVisible()).toBe(true);
+    await expect.poll(() => meAgain.locator('.me__avatar').getAttribute('src')).toBe(avatar);
+    await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false);
+    await screenshot(page, 'me-tab-new-avatar');
+    await page.locator('.tab-bar__item', { hasText: '发货' }).click();
+    await expect.poll(() => screen(page, 'pages/index/index').isVisible()).toBe(true);
+  });
+
   it('picks the loading point on the map and the unloading point by search, sees the estimate and places the order', async () => {
     const home = screen(page, 'pages/index/index');
     await screenshot(page, 'shipping-home-signed-in');
@@ -59,6 +133,13 @@ describe('the whole road of an order', () => {
     await home.locator('.route__name').last().click();
     const search = screen(page, 'pages/address/addressHome');
     await expect.poll(() => search.isVisible()).toBe(true);
+    // a keyword that names no place: the list empties and says so
+    await search.locator('.address-home__input').fill('首都');
+    await expect.poll(() => search.locator('.address-home__row').count(), { timeout: 10000 }).toBeGreaterThan(0);
+    await search.locator('.address-home__input').fill('查无此地的仓库XYZ');
+    await expect.poll(() => search.getByText('未找到相关地点').isVisible(), { timeout: 10000 }).toBe(true);
+    expect(await search.locator('.address-home__row').count()).toBe(0);
+    await screenshot(page, 'search-nothing-found');
     await search.locator('.address-home__input').fill('首都国际机场');
     await expect.poll(() => search.locator('.address-home__row').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await screenshot(page, 'unloading-point-search');
@@ -100,5 +181,20 @@ describe('the whole road of an order', () => {
     // the home form is reset when it shows next
     await page.locator('.tab-bar__item', { hasText: '发货' }).click();
     await expect.poll(() => screen(page, 'pages/index/index').locator('.price__value').count()).toBe(0);
+  });
+
+  it('signs out to the sign-in screen alone, with nothing of the account left below it', async () => {
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click();
+    const me = screen(page, 'pages/user/userIndex');
+    await expect.poll(() => me.isVisible()).toBe(true);
+    await me.locator('.me__exit').click();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    const login = screen(page, 'pages/login/login');
+    await expect.poll(() => login.isVisible()).toBe(true);
+    await expect.poll(() => page.locator('section.screen').count()).toBe(1);
+    expect(await page.getByText('139****1111').count()).toBe(0);
+    expect(await login.locator('.van-nav-bar__left').count()).toBe(0);
+    await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false);
+    await screenshot(page, 'signed-out');
   });
 });
