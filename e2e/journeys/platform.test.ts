@@ -84,13 +84,19 @@ describe('the browser platform', () => {
     const page = await platformPage({ fakeClock: true });
     await page.clock.pauseAt(Date.now() + 60_000);
     const toast = page.locator('.platform-toast');
+    // lets the fade-in run (its frames wait on the clock) and waits until it is done
+    const shownFully = async (locator: typeof toast) => {
+      await page.clock.runFor(100);
+      await expect.poll(() => locator.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    };
 
     await page.evaluate(() => window.platform.ui.toast({ title: '已复制到剪切板！', icon: 'none', durationMs: 2000 }));
     await expect.poll(() => toast.isVisible()).toBe(true);
     expect(await toast.innerText()).toBe('已复制到剪切板！');
     expect(await toast.locator('.van-toast__icon').count()).toBe(0);
+    await shownFully(toast);
     await screenshot(page, 'platform-toast-text');
-    await page.clock.runFor(1900);
+    await page.clock.runFor(1800);
     expect(await toast.isVisible()).toBe(true);
     await page.clock.runFor(1000);
     await expect.poll(() => toast.isVisible()).toBe(false);
@@ -99,8 +105,9 @@ describe('the browser platform', () => {
     await page.evaluate(() => window.platform.ui.toast({ title: '修改成功', icon: 'success' }));
     await expect.poll(() => toast.isVisible()).toBe(true);
     expect(await toast.locator('.van-toast__icon').count()).toBe(1);
+    await shownFully(toast);
     await screenshot(page, 'platform-toast-icon');
-    await page.clock.runFor(1400);
+    await page.clock.runFor(1300);
     expect(await toast.isVisible()).toBe(true);
     await page.clock.runFor(1000);
     await expect.poll(() => toast.isVisible()).toBe(false);
@@ -110,6 +117,7 @@ describe('the browser platform', () => {
     await page.evaluate(() => window.platform.ui.showLoading('加载中'));
     await expect.poll(() => loading.isVisible()).toBe(true);
     expect(await loading.innerText()).toBe('加载中');
+    await shownFully(loading);
     await screenshot(page, 'platform-loading');
     await page.clock.runFor(60000);
     expect(await loading.isVisible()).toBe(true);
@@ -157,7 +165,12 @@ describe('the browser platform', () => {
     await open(['wx-velmora', '复制微信号']);
     await expect.poll(() => sheet.isVisible()).toBe(true);
     // the sheet has slid all the way up
-    await expect.poll(async () => ((await sheet.getByText('取消').boundingBox())?.y ?? 9999) + 50 <= 844).toBe(true);
+    await expect
+      .poll(async () => {
+        const box = await sheet.locator('.van-action-sheet__cancel').boundingBox();
+        return box !== null && box.y + box.height <= 844.5;
+      })
+      .toBe(true);
     await screenshot(page, 'platform-action-sheet');
     await sheet.getByText('复制微信号').click();
     expect(await answer(page)).toBe(1);
