@@ -102,6 +102,8 @@ export default class ShippingHome extends Screen {
     isVisible: false,
   });
 
+  /** inviters whose binding is on its way */
+  private readonly binding = new Set<string>();
   /** the latest estimate asked for; an answer to an earlier one arriving later is stale */
   private estimateSeq = 0;
 
@@ -452,8 +454,6 @@ export default class ShippingHome extends Screen {
     const stored = this.store.getJson<unknown>('pendingLeaders', []);
     return Array.isArray(stored) ? stored.map(String) : [];
   }
-
-  private binding = new Set<string>();
 
   private bindPendingLeaders(): void {
     if (!this.store.signedIn) return;
