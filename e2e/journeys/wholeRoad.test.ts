@@ -146,8 +146,15 @@ describe('the whole road of an order', () => {
     await search.locator('.address-home__row').first().click();
     const unloadingMap = screen(page, 'pages/address/addressAdd');
     await expect.poll(() => unloadingMap.isVisible()).toBe(true);
+    // the contact there has a landline, and the place goes into the address book too
+    await unloadingMap.getByPlaceholder('姓名').fill('李四');
+    await unloadingMap.getByPlaceholder('电话/座机').fill('010-62345678');
+    await unloadingMap.getByText('存入地址簿').click();
     await unloadingMap.locator('.address-add__submit').click();
     await expect.poll(() => home.isVisible()).toBe(true);
+    await expect
+      .poll(() => readDatabase<{ name: string; mobile: string }>(server, 'select a.name, a.mobile from user_addresses a join users u on u.id = a.user_id where u.mobile = ?', mobile))
+      .toEqual([{ name: '李四', mobile: '010-62345678' }]);
 
     // the server's estimate shows, with the order buttons
     await expect.poll(() => home.locator('.price__value').isVisible(), { timeout: 10000 }).toBe(true);
@@ -156,6 +163,28 @@ describe('the whole road of an order', () => {
     expect(distance).toBeGreaterThan(10);
     expect(price).toBeGreaterThan(0);
     await screenshot(page, 'estimate');
+
+    // "预约" opens the time sheet; today it offers only the slots that have not ended
+    const chinaHour = () => new Date(Date.now() + 8 * 3600_000).getUTCHours();
+    const hourBefore = chinaHour();
+    await home.getByRole('button', { name: '预约' }).click();
+    const slots = page.locator('.sheet__slot');
+    await expect.poll(() => slots.first().isVisible()).toBe(true);
+    const offered = await slots.allInnerTexts();
+    const firstHour = Number(offered[0].slice(0, 2));
+    expect([hourBefore, chinaHour()]).toContain(firstHour);
+    expect(offered).toHaveLength(24 - firstHour);
+    await expect
+      .poll(async () => {
+        const box = await page.locator('.sheet__confirm').boundingBox();
+        return box !== null && box.y + box.height <= 844.5;
+      })
+      .toBe(true);
+    await screenshot(page, 'time-sheet-today');
+    await page.locator('.sheet__day', { hasText: '明天' }).click();
+    expect(await slots.count()).toBe(24);
+    await page.locator('.sheet__close').click();
+    await expect.poll(() => slots.first().isVisible()).toBe(false);
     await home.getByRole('button', { name: '现在用车' }).click();
 
     // goods on the confirmation, then "确认下单"
@@ -165,6 +194,19 @@ describe('the whole road of an order', () => {
     await page.getByPlaceholder('输入货物名称').fill('办公家具');
     await page.locator('.sheet__ok').first().click();
     await screenshot(page, 'confirm-order');
+
+    // without a share sheet in this browser, "发到微信" copies the link of this very order form
+    await confirm.getByRole('button', { name: '发到微信' }).click();
+    await page.getByText('指定给我的微信好友').click();
+    await expect.poll(() => page.locator('.platform-toast').innerText()).toBe('链接已复制，可粘贴发送给好友');
+    const link = new URL(await page.evaluate(() => navigator.clipboard.readText()));
+    expect(link.pathname).toBe('/pages/index/confirmOrder');
+    const friend = await page.context().newPage();
+    await friend.goto(link.toString());
+    const shared = screen(friend, 'pages/index/confirmOrder');
+    await expect.poll(() => shared.locator('.stop__name').allInnerTexts(), { timeout: 10000 }).toEqual(await confirm.locator('.stop__name').allInnerTexts());
+    await friend.close();
+
     await confirm.getByRole('button', { name: '确认下单' }).click();
 
     await expect.poll(() => screen(page, 'pages/order/orderList').isVisible(), { timeout: 10000 }).toBe(true);
