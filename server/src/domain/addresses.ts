@@ -4,6 +4,7 @@ import type { UserAddress } from '../db/tables/addresses.js';
 import type { Database } from '../db/schema.js';
 import { lockUser } from '../db/locks.js';
 import { Refusal } from '../http/refusal.js';
+import { checkMobile } from './accounts.js';
 import type { Place } from '../mapservice/index.js';
 
 /** What a user writes into an address record: every column but the keys, the default flag and the times. */
@@ -16,6 +17,20 @@ export interface AddressRecord extends AddressInput {
 }
 
 const notFound = () => new Refusal('地址不存在');
+
+/** A fixed-line number: area code (0 and two or three digits), a dash or none, a local number of 7 or 8 digits. */
+export const fixedLinePattern = /^0\d{2,3}-?[2-9]\d{6,7}$/;
+
+/**
+ * The phone of an address contact, which may be a landline: a number that starts with 1 takes the
+ * mobile test, any other must be a fixed-line number.
+ */
+export function checkContactPhone(phone: string): string {
+  if (phone === '') throw new Refusal('请输入手机号码');
+  if (phone.startsWith('1')) return checkMobile(phone);
+  if (!fixedLinePattern.test(phone)) throw new Refusal('请输入正确的手机号码');
+  return phone;
+}
 
 export function addressRecord(row: UserAddress): AddressRecord {
   return {

@@ -91,6 +91,15 @@ describe('address book', () => {
     expect((await t.get('/api/user.address/getDefault', {}, { token: bob })).data).toEqual([]);
   });
 
+  it('takes a landline for the contact, with or without the dash', async () => {
+    for (const mobile of ['0755-86013388', '01062345678', '0571-8765432']) {
+      const answer = await add(alice, { mobile, address_name: `座机${mobile}` });
+      expect([answer.code, answer.msg], mobile).toEqual([0, '保存成功']);
+      const saved = (await t.get<Rec>('/api/user.address/getDetail', { id: answer.data.id }, { token: alice })).data;
+      expect(saved.mobile).toBe(mobile);
+    }
+  });
+
   it('refuses bad input with a readable message and saves nothing', async () => {
     const before = (await list(alice)).length;
     const cases: Array<[Record<string, string>, string]> = [
@@ -99,6 +108,9 @@ describe('address book', () => {
       [{ mobile: '' }, '请输入手机号码'],
       [{ mobile: '1234' }, '请输入正确的手机号码'],
       [{ mobile: '默认101' }, '请输入正确的手机号码'],
+      [{ mobile: '12812345678' }, '请输入正确的手机号码'],
+      [{ mobile: '010-1234567' }, '请输入正确的手机号码'],
+      [{ mobile: '62345678' }, '请输入正确的手机号码'],
       [{ lng: 'abc' }, '地址坐标格式错误'],
       [{ lat: '91' }, '地址坐标格式错误'],
       [{ lng: '1e3' }, '地址坐标格式错误'],
