@@ -12,7 +12,8 @@ beforeAll(async () => {
   app = Fastify();
   await app.register(mapService, {
     keys: [KEY],
-    savedPlaces: async (keyword) => saved.filter((p) => keyword === '' || p.name.includes(keyword)),
+    savedPlaces: async (_user, keyword) => saved.filter((p) => keyword === '' || p.name.includes(keyword)),
+    userOf: async () => 1,
   });
   failingApp = Fastify({ logger: false });
   await failingApp.register(mapService, {
@@ -20,6 +21,7 @@ beforeAll(async () => {
     savedPlaces: async () => {
       throw new Error('database gone');
     },
+    userOf: async () => 1,
   });
 });
 afterAll(async () => {
