@@ -43,7 +43,12 @@ export function parseAddress(index: PlaceIndex, address: string, within?: City):
   let end = 0;
   if (!within) {
     const p = earliest(index.provinces, withShort, a);
-    const anyCity = earliest(index.cities, cityNames, a);
+    let anyCity = earliest(index.cities, cityNames, a);
+    // "朝阳区…" names Beijing's district, not the city 朝阳 with a stray 区
+    if (anyCity && !p) {
+      const d = earliest(index.cities.flatMap((c) => c.districts.map((x) => ({ d: x, c }))), ({ d: x }) => [x.name], a);
+      if (d && d.at <= anyCity.at && d.end > anyCity.end) anyCity = undefined;
+    }
     if (p && (!anyCity || p.at <= anyCity.at)) {
       province = p.item;
       const own = index.cities.filter((c) => c.province === province);

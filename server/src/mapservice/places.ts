@@ -106,6 +106,13 @@ function shortForms(name: string, city: City): string[] {
   return [...forms];
 }
 
+export interface SearchText {
+  /** the name first, then its aliases, normalised */
+  names: string[];
+  /** province, city, district, street address and name, and the short forms of a city before a name */
+  address: string;
+}
+
 /** A ring in thousandths of a degree, with its bounding box. */
 interface Outline {
   district: District;
@@ -135,6 +142,13 @@ export class PlaceIndex {
   private readonly townsByOwner = new Map<string, Town[]>();
   private readonly outlines: Outline[] = [];
   private spelled?: Map<Poi, [string, string]>;
+  private readonly texts = new WeakMap<Poi, SearchText>();
+  /** the towns (most of the index), reached through these instead of one by one */
+  private readonly townPois: Poi[] = [];
+  private townsByChar?: Map<string, Poi[]>;
+  private townsByLetter?: Map<string, Poi[]>;
+  /** cities, districts and places: few enough to compare one by one */
+  readonly areasAndPlaces: Poi[] = [];
 
   constructor() {
     const g = gazetteer();
@@ -171,6 +185,7 @@ export class PlaceIndex {
         });
       }
     }
+    const placeNames = new Set(g.places.map((p) => `${p.city}|${p.name}`));
     for (const [owner, list] of Object.entries(towns())) {
       const found = this.districtByAdcode.get(owner);
       const city = found?.city ?? this.cityByAdcode.get(owner);
@@ -179,11 +194,13 @@ export class PlaceIndex {
       const centre = district ?? city;
       const own: Town[] = [];
       for (const [code, name] of list) {
+        // a unit named as a place of the gazetteer (an airport's own street office) is that place
+        if (placeNames.has(`${city.name}|${name}`) || placeNames.has(`${city.name}|${shortName(city.name)}${name}`)) continue;
         const town: Town = { name, code: `${owner}${code}000`.slice(0, 12), district, city };
         own.push(town);
         const short = townShort(name);
-        pois.push({
-          ...this.poi(city, district, { id: `VMT${town.code}`, name, type: TOWN_TYPE[0], typecode: TOWN_TYPE[1], address: '', lng: centre.lng, lat: centre.lat, weight: 1.5, kind: 'town' }),
+        this.townPois.push({
+          ...this.poi(city, district, { id: `VMT${town.code}`, name, type: TOWN_TYPE[0], typecode: TOWN_TYPE[1], address: '', lng: centre.lng, lat: centre.lat, weight: -1, kind: 'town' }),
           ...(short !== name ? { aliases: [short] } : {}),
           approx: true,
         });
@@ -206,7 +223,44 @@ export class PlaceIndex {
       places.push(poi);
     }
     this.places = places;
-    this.pois = [...pois, ...places];
+    this.areasAndPlaces = [...pois, ...places];
+    this.pois = [...pois, ...this.townPois, ...places];
+  }
+
+  /**
+   * The towns a keyword can match by name or pinyin: those with the keyword's rarest character in a
+   * name, or (for a pinyin keyword) whose pinyin starts with its first letter.
+   */
+  townCandidates(k: string, ascii: boolean): Poi[] {
+    if (ascii) {
+      if (!this.townsByLetter) {
+        this.townsByLetter = new Map();
+        for (const t of this.townPois) {
+          const letter = this.spelling(t)[0][0];
+          const list = this.townsByLetter.get(letter);
+          if (list) list.push(t);
+          else this.townsByLetter.set(letter, [t]);
+        }
+      }
+      return this.townsByLetter.get(k[0]) ?? [];
+    }
+    if (!this.townsByChar) {
+      const byChar = new Map<string, Poi[]>();
+      for (const t of this.townPois) {
+        for (const c of new Set(this.searchText(t).names.join(''))) {
+          let list = byChar.get(c);
+          if (!list) byChar.set(c, (list = []));
+          list.push(t);
+        }
+      }
+      this.townsByChar = byChar;
+    }
+    let best: Poi[] | undefined;
+    for (const c of k) {
+      const list = this.townsByChar.get(c) ?? [];
+      if (!best || list.length < best.length) best = list;
+    }
+    return best ?? [];
   }
 
   private poi(city: City, district: District | undefined, p: Pick<Poi, 'id' | 'name' | 'type' | 'typecode' | 'address' | 'lng' | 'lat' | 'weight' | 'kind'>): Poi {
@@ -221,6 +275,21 @@ export class PlaceIndex {
       adcode: district?.adcode ?? city.adcode,
       adname: district?.name ?? '',
     };
+  }
+
+  /** What a search compares, made once per place. */
+  searchText(poi: Poi): SearchText {
+    let t = this.texts.get(poi);
+    if (!t) {
+      const names = (poi.aliases ? [poi.name, ...poi.aliases] : [poi.name]).map(normalise);
+      // "广州南站" typed as "广州市 南站", or the city's short name before the place's
+      const address = normalise(
+        `${poi.pname}${poi.cityname}${poi.adname}${poi.address}${poi.name}|${shortName(poi.cityname)}${poi.adname ? shortName(poi.adname) : ''}${poi.name}|${shortName(poi.cityname)}${poi.name}`,
+      );
+      t = { names, address };
+      this.texts.set(poi, t);
+    }
+    return t;
   }
 
   /** Pinyin and initials of every name, made at the first pinyin search (a second or so for all towns). */

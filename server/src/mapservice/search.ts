@@ -52,37 +52,44 @@ const alternatives = (s: string | undefined) =>
 
 const ASCII = /^[a-z0-9]+$/;
 
+/** A keyword made ready once per search. */
+export interface Keyword {
+  k: string;
+  terms: string[];
+  ascii: boolean;
+  kind?: readonly string[];
+}
+
+export function keyword(text: string): Keyword | undefined {
+  const k = normalise(text);
+  if (!k) return undefined;
+  const terms = text.toLowerCase().split(/\s+/).filter(Boolean);
+  return { k, terms: terms.length > 1 ? terms : [], ascii: ASCII.test(k) && k.length >= 2, kind: TYPE_BY_WORD.get(k) };
+}
+
 /**
  * How well a place matches a keyword: 0 same name (or alias), 1 a name starts with it, 2 a name
  * contains it (every term of it), 3 its pinyin or initials, 4 its kind ("医院"), 5 its address (with
  * province, city and district) contains it; undefined for no match.
  */
-export function matchTier(index: PlaceIndex, poi: Poi, keyword: string): number | undefined {
-  const k = normalise(keyword);
-  if (!k) return undefined;
-  const names = poi.aliases ? [poi.name, ...poi.aliases] : [poi.name];
+export function matchTier(index: PlaceIndex, poi: Poi, q: Keyword): number | undefined {
+  const { k, terms } = q;
+  const s = index.searchText(poi);
   let best: number | undefined;
-  for (const raw of names) {
-    const name = normalise(raw);
+  for (const name of s.names) {
     const tier = name === k ? 0 : name.startsWith(k) ? 1 : name.includes(k) ? 2 : undefined;
     if (tier !== undefined && (best === undefined || tier < best)) best = tier;
   }
   if (best !== undefined) return best;
-  const terms = keyword.toLowerCase().split(/\s+/).filter(Boolean);
-  const name = normalise(poi.name);
-  if (terms.length > 1 && terms.every((t) => name.includes(t))) return 2;
-  if (ASCII.test(k) && k.length >= 2 && poi.kind !== 'saved') {
+  if (terms.length && terms.every((t) => s.names[0].includes(t))) return 2;
+  if (q.ascii && poi.kind !== 'saved') {
     const [full, initials] = index.spelling(poi);
-    if (full === k || initials === k || full.startsWith(k) || (k.length >= 3 && initials.startsWith(k))) return 3;
+    if (full.startsWith(k) || initials === k || (k.length >= 3 && initials.startsWith(k))) return 3;
   }
-  const kind = TYPE_BY_WORD.get(k);
-  if (kind && kind.some((c) => poi.typecode.startsWith(c))) return 4;
-  if (poi.kind === 'town') return undefined; // a town's address is only its district's
-  const full = normalise(`${poi.pname}${poi.cityname}${poi.adname}${poi.address}${poi.name}`);
-  if (full.includes(k) || (terms.length > 1 && terms.every((t) => full.includes(t)))) return 5;
-  // "广州南站" typed as "广州市 南站" or a short name of the city before the place name
-  const short = normalise(`${shortName(poi.cityname)}${poi.adname ? shortName(poi.adname) : ''}${poi.name}`);
-  if (short.includes(k) || normalise(`${shortName(poi.cityname)}${poi.name}`).includes(k)) return 5;
+  if (q.kind && q.kind.some((c) => poi.typecode.startsWith(c))) return 4;
+  // a town's address is only its district's
+  if (poi.kind === 'town') return undefined;
+  if (s.address.includes(k) || (terms.length && terms.every((t) => s.address.includes(t)))) return 5;
   return undefined;
 }
 
@@ -115,9 +122,11 @@ async function savedPois(index: PlaceIndex, source: SavedSource | undefined, key
   }
 }
 
-/** A saved copy of a gazetteer place counts once. */
-function merge(index: PlaceIndex, saved: Poi[]): Poi[] {
-  return [...index.pois, ...saved.filter((s) => !index.places.some((g) => samePlace(g, s)))];
+/** What a text search compares: the areas and places, the towns its keywords can match, and saved places (a saved copy of a gazetteer place counts once). */
+function candidates(index: PlaceIndex, keywords: Keyword[], saved: Poi[]): Poi[] {
+  const towns = new Set<Poi>();
+  for (const k of keywords) for (const t of index.townCandidates(k.k, k.ascii)) towns.add(t);
+  return [...index.areasAndPlaces, ...towns, ...saved.filter((s) => !index.places.some((g) => samePlace(g, s)))];
 }
 
 export interface TextHit {
@@ -137,13 +146,17 @@ export async function textSearch(index: PlaceIndex, q: TextQuery, saved: SavedSo
   const inRegion = (p: Poi) => (region?.city ? p.cityAdcode === region.city.adcode : region?.province ? p.pname === region.province : true);
   const cityName = region?.city?.name ?? q.region ?? '';
   const extra = (await Promise.all(keywords.map((k) => savedPois(index, saved, k, cityName, onError)))).flat();
-  const fronted = keywords.map((k) => cityInFront(index, normalise(k))).filter((f) => f !== undefined);
+  const typed = keywords.map(keyword).filter((k) => k !== undefined);
+  const fronted = keywords
+    .map((k) => cityInFront(index, normalise(k)))
+    .filter((f) => f !== undefined)
+    .map((f) => ({ city: f.city, rest: keyword(f.rest)! }));
   const hits: TextHit[] = [];
-  for (const poi of merge(index, extra)) {
+  for (const poi of candidates(index, [...typed, ...fronted.map((f) => f.rest)], extra)) {
     if (!typeMatches(poi, types)) continue;
     let tier: number | undefined;
     if (!keywords.length) tier = 6;
-    for (const k of keywords) {
+    for (const k of typed) {
       const t = matchTier(index, poi, k);
       if (t !== undefined && (tier === undefined || t < tier)) tier = t;
     }
@@ -182,14 +195,16 @@ export async function aroundSearch(
   const types = alternatives(q.types);
   const area = index.locate(q.centre);
   const extra = area ? await savedPois(index, saved, keywords.join(' '), area.city.name, onError) : [];
+  const typed = keywords.map(keyword).filter((k) => k !== undefined);
   const hits: { poi: Poi; distance: number; tier: number }[] = [];
-  for (const poi of merge(index, extra)) {
-    // a town stands at its district's centre: its distance would mislead
+  // a town stands at its district's centre: its distance would mislead, so none is near anything
+  for (const poi of [...index.areasAndPlaces, ...extra.filter((s) => !index.places.some((g) => samePlace(g, s)))]) {
+    // a district without a centre of its own likewise at its district's centre: its distance would mislead
     if (poi.approx) continue;
     const distance = haversine(q.centre, poi);
     if (distance > q.radius || !typeMatches(poi, types)) continue;
     let tier: number | undefined = keywords.length ? undefined : 0;
-    for (const k of keywords) {
+    for (const k of typed) {
       const t = matchTier(index, poi, k);
       if (t !== undefined && (tier === undefined || t < tier)) tier = t;
     }
