@@ -261,6 +261,30 @@ describe('/v3/direction/driving', () => {
     expect(steps.map((s: any) => s.assistant_action).filter((a: unknown) => typeof a === 'string')).toEqual(['到达途经地', '到达目的地']);
   });
 
+  it('bounds a far route with every waypoint: few points per path, the same distance', async () => {
+    // 16 waypoints alternating between the far west and the far east of the country
+    const west = { lng: 75.99, lat: 39.47 };
+    const east = { lng: 126.64, lat: 45.76 };
+    const waypoints = Array.from({ length: 16 }, (_, i) => (i % 2 ? west : east));
+    const res = await app.inject({ method: 'GET', url: '/v3/direction/driving', query: { key: KEY, origin: loc(west), destination: loc(east), waypoints: waypoints.map(loc).join(';') } });
+    expect(res.body.length).toBeLessThan(200_000);
+    const path = res.json().route.paths[0];
+    const points = path.steps.flatMap((s: any) => s.polyline.split(';'));
+    expect(points.length).toBeLessThanOrEqual(2000 + 2 * path.steps.length);
+    const stops = [west, ...waypoints, east];
+    const straight = stops.slice(1).reduce((sum, p, i) => sum + haversine(stops[i], p), 0);
+    expect(Number(path.distance) / straight).toBeCloseTo(1.3, 3);
+    expect(path.steps.filter((s: any) => typeof s.assistant_action === 'string')).toHaveLength(17);
+  });
+
+  it.each([
+    [{ origin: '-0.1276,51.5072', destination: '116.4,39.9' }],
+    [{ origin: '116.4,39.9', destination: '116.5,39.9', waypoints: '2.35,48.85' }],
+    [{ origin: '116.4,39.9', destination: '116.5,39.9', waypoints: Array(17).fill('116.45,39.9').join(';') }],
+  ])('refuses stops outside the country and more than 16 waypoints (%o)', async (query) => {
+    expect(await get('/v3/direction/driving', query)).toMatchObject({ status: '0', info: 'INVALID_PARAMS' });
+  });
+
   it('answers a zero route for the same origin and destination', async () => {
     const body = await get('/v3/direction/driving', { origin: loc(beijing), destination: loc(beijing) });
     expect(body.route.paths[0]).toMatchObject({ distance: '0', duration: '0' });
