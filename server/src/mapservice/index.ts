@@ -10,6 +10,7 @@ import {
   parseLocation,
   poiAnswer,
 } from './answers.js';
+import { districtSearch, MAX_SUBDISTRICT } from './district.js';
 import { drivingRoute } from './driving.js';
 import { geocode, parseAddress, reverseGeocode } from './geocode.js';
 import { placeIndex, TOWN_TYPE, type Poi } from './places.js';
@@ -206,6 +207,15 @@ export default async function mapService(app: FastifyInstance, options: MapServi
       const point = parseLocation(required(query, 'location'), 'location');
       const radius = intParam(param(query, 'radius'), 1000, 3000, 0);
       return { regeocode: reverseGeocode(index(), point, radius, param(query, 'extensions') === 'all') };
+    }),
+  );
+
+  app.get(
+    '/v3/config/district',
+    handle((query) => {
+      const subdistrict = intParam(param(query, 'subdistrict'), 1, MAX_SUBDISTRICT, 0);
+      const districts = districtSearch(index(), param(query, 'keywords') ?? '', subdistrict, param(query, 'extensions') === 'all');
+      return { count: String(districts.length), suggestion, districts };
     }),
   );
 

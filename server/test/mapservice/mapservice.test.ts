@@ -234,6 +234,34 @@ describe('/v3/geocode/regeo', () => {
   });
 });
 
+describe('/v3/config/district', () => {
+  it('answers the country down two levels, every value a text', async () => {
+    const body = await get('/v3/config/district', { keywords: '中国', subdistrict: '2' });
+    expectAllText(body);
+    const provinces = body.districts[0].districts;
+    expect(provinces.length).toBe(34);
+    const hebei = provinces.find((p: any) => p.name === '河北省');
+    expect(hebei).toMatchObject({ adcode: '130000', level: 'province', center: '114.514976,38.042007' });
+    expect(hebei.districts.map((c: any) => c.name)).toContain('石家庄市');
+    expect(hebei.districts[0].districts).toEqual([]);
+  });
+
+  it('answers a district by its code with its outline and its towns, which stand at its centre', async () => {
+    const body = await get('/v3/config/district', { keywords: '110105', subdistrict: '1', extensions: 'all' });
+    const chaoyang = body.districts[0];
+    expect(chaoyang).toMatchObject({ name: '朝阳区', level: 'district', citycode: '010' });
+    expect(chaoyang.polyline).toMatch(/^[\d.]+,[\d.]+(;[\d.]+,[\d.]+)+/);
+    expect(chaoyang.districts.map((t: any) => t.name)).toEqual(expect.arrayContaining(['望京街道', '建外街道']));
+    expect(chaoyang.districts.every((t: any) => t.level === 'street' && t.center === chaoyang.center && /^110105\d{6}$/.test(t.adcode))).toBe(true);
+  });
+
+  it('answers every area of a shared name, outlines left out for many', async () => {
+    const body = await get('/v3/config/district', { keywords: '朝阳区', subdistrict: '0', extensions: 'all' });
+    expect(body.districts.map((d: any) => d.adcode).sort()).toEqual(['110105', '220104']);
+    expect(Number(body.count)).toBe(2);
+  });
+});
+
 describe('/v3/direction/driving', () => {
   const beijing = { lng: 116.407387, lat: 39.904179 };
   const langfang = { lng: 116.683546, lat: 39.538304 };

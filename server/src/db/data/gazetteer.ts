@@ -68,9 +68,12 @@ export function towns(): Record<string, [string, string][]> {
   return load('./towns.json');
 }
 
+let outlineCache: Record<string, number[][]> | undefined;
+
 /** District outlines by adcode: rings of lng,lat pairs flattened, in thousandths of a degree. */
 export function outlines(): Record<string, number[][]> {
-  return load('./outlines.json');
+  outlineCache ??= load('./outlines.json');
+  return outlineCache!;
 }
 
 /** Municipalities directly under the central government: their province and city are the same. */
