@@ -33,12 +33,26 @@ export interface MapServiceOptions {
 
 type Query = Record<string, string | string[] | undefined>;
 
+/** No parameter of the provider's is longer (16 waypoints are about 400). */
+const MAX_PARAM_LENGTH = 1000;
+/** Typed texts are short; a long one would only cost work. */
+const MAX_TEXT_LENGTH = 100;
+const MAX_ALTERNATIVES = 10;
+
 /** A parameter as one text: the first of repeated ones, trimmed; absent or blank is undefined. */
 function param(query: Query, name: string): string | undefined {
   const v = query[name];
   const first = Array.isArray(v) ? v[0] : v;
   const t = first?.trim();
+  if (t && t.length > MAX_PARAM_LENGTH) throw invalid(name);
   return t ? t : undefined;
+}
+
+/** A typed text (keywords, an address): bounded in length and in "|" alternatives. */
+function typed(query: Query, name: string): string | undefined {
+  const t = param(query, name);
+  if (t && (t.length > MAX_TEXT_LENGTH * MAX_ALTERNATIVES || t.split('|').length > MAX_ALTERNATIVES || t.split('|').some((k) => k.length > MAX_TEXT_LENGTH))) throw invalid(name);
+  return t;
 }
 
 const required = (query: Query, name: string) => param(query, name) ?? (() => { throw missing(name); })();
@@ -126,8 +140,8 @@ export default async function mapService(app: FastifyInstance, options: MapServi
   app.get(
     '/v3/place/text',
     handle(async (query, req) => {
-      const keywords = param(query, 'keywords');
-      const types = param(query, 'types');
+      const keywords = typed(query, 'keywords');
+      const types = typed(query, 'types');
       if (!keywords && !types) throw missing('keywords');
       const regionText = param(query, 'city') ?? param(query, 'region');
       const citylimit = param(query, 'citylimit') === 'true';
@@ -147,8 +161,8 @@ export default async function mapService(app: FastifyInstance, options: MapServi
     handle(async (query, req) => {
       const centre = parseLocation(required(query, 'location'), 'location');
       const radius = intParam(param(query, 'radius'), 3000, 50_000, 0);
-      const keywords = param(query, 'keywords');
-      const types = param(query, 'types');
+      const keywords = typed(query, 'keywords');
+      const types = typed(query, 'types');
       const sortrule = param(query, 'sortrule') === 'weight' ? 'weight' : 'distance';
       let found: { poi: Poi; distance: number }[] = await aroundSearch(index(), { centre, radius, keywords, types, sortrule }, await savedOf(req), logSavedFailure(req));
       if (found.length === 0 && !keywords && !types) {
@@ -193,7 +207,7 @@ export default async function mapService(app: FastifyInstance, options: MapServi
   app.get(
     '/v3/geocode/geo',
     handle((query) => {
-      const address = required(query, 'address');
+      const address = typed(query, 'address') ?? required(query, 'address');
       const cityParam = param(query, 'city');
       const region = cityParam ? index().resolveRegion(cityParam) : undefined;
       const geocodes = geocode(index(), address, region?.city);
@@ -214,7 +228,7 @@ export default async function mapService(app: FastifyInstance, options: MapServi
     '/v3/config/district',
     handle((query) => {
       const subdistrict = intParam(param(query, 'subdistrict'), 1, MAX_SUBDISTRICT, 0);
-      const districts = districtSearch(index(), param(query, 'keywords') ?? '', subdistrict, param(query, 'extensions') === 'all');
+      const districts = districtSearch(index(), typed(query, 'keywords') ?? '', subdistrict, param(query, 'extensions') === 'all');
       return { count: String(districts.length), suggestion, districts };
     }),
   );

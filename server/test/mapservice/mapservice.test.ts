@@ -77,7 +77,10 @@ describe('keys and parameters', () => {
     ['/v3/geocode/regeo', { location: 'abc,23' }],
     ['/v3/direction/driving', { origin: '113.26,23.13', destination: '113.3,95' }],
     ['/v3/direction/driving', { origin: '113.26,23.13', destination: '113.3,23.1', waypoints: '113.28,23.12;x' }],
-  ])('%s answers a malformed position with INVALID_PARAMS', async (path, params) => {
+    ['/v3/place/text', { keywords: '仓'.repeat(101) }],
+    ['/v3/place/text', { keywords: Array(11).fill('仓').join('|') }],
+    ['/v3/geocode/geo', { address: '路'.repeat(101) }],
+  ])('%s answers a malformed position or an overlong text with INVALID_PARAMS', async (path, params) => {
     expect(await get(path, params)).toMatchObject({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' });
   });
 });
