@@ -115,7 +115,8 @@ export interface SearchText {
 
 /** A ring in thousandths of a degree, with its bounding box. */
 interface Outline {
-  district: District;
+  /** none for a city without districts */
+  district?: District;
   city: City;
   rings: number[][];
   box: [number, number, number, number];
@@ -157,9 +158,10 @@ export class PlaceIndex {
     const outlineData = outlines();
     for (const city of g.cities) {
       this.cityByAdcode.set(city.adcode, city);
-      for (const d of city.districts) {
-        this.districtByAdcode.set(d.adcode, { district: d, city });
-        const rings = outlineData[d.adcode];
+      const areas: { d?: District; adcode: string }[] = city.districts.length ? city.districts.map((d) => ({ d, adcode: d.adcode })) : [{ adcode: city.adcode }];
+      for (const { d, adcode } of areas) {
+        if (d) this.districtByAdcode.set(d.adcode, { district: d, city });
+        const rings = outlineData[adcode];
         if (!rings) continue;
         const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
         for (const r of rings) {

@@ -93,6 +93,12 @@ for (const a of areas) {
   districtsOf.set(city.adcode, [...(districtsOf.get(city.adcode) ?? []), d]);
 }
 for (const city of gaz.cities) city.districts = districtsOf.get(city.adcode) ?? [];
+// a city without districts (东莞, 中山, the county-level cities under a province) has an outline of its own
+for (const city of gaz.cities) {
+  if (city.districts.length) continue;
+  const o = (outlines.get(city.name) ?? []).filter((x) => metres({ lng: x.cp[0], lat: x.cp[1] }, city) < 100_000)[0];
+  if (o) outlineOut[city.adcode] = thin(o.rings);
+}
 
 // towns by the district (or county-level city) they belong to, without a repeated city name in front
 const towns: Record<string, [string, string][]> = {};
