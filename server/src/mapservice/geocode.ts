@@ -21,10 +21,13 @@ export interface Parsed {
 function earliest<T>(items: T[], names: (item: T) => string[], haystack: string, from = 0): { item: T; at: number; end: number } | undefined {
   let best: { item: T; at: number; end: number } | undefined;
   for (const item of items) {
-    for (const n of names(item)) {
+    const all = names(item);
+    for (const n of all) {
       if (!n) continue;
       const at = haystack.indexOf(n, from);
       if (at < 0) continue;
+      // a short form that a road name goes on from ("中山" of "中山西路") names the road, not the area
+      if (n !== all[0] && ROAD_GOES_ON.test(haystack.slice(at + n.length))) continue;
       if (!best || at < best.at || (at === best.at && at + n.length > best.end)) best = { item, at, end: at + n.length };
     }
   }
@@ -32,6 +35,7 @@ function earliest<T>(items: T[], names: (item: T) => string[], haystack: string,
 }
 
 const withShort = (name: string) => [name, shortName(name)];
+const ROAD_GOES_ON = /^[东南西北中]?(大道|大街|路|街|巷|胡同|弄)/;
 const ROAD = /([\u4e00-\u9fa5A-Za-z0-9]{1,12}?(?:大道|大街|路|街|巷|胡同|弄|道))(?:([0-9０-９]+(?:-[0-9]+)?)号)?/;
 
 /** Addresses run from the widest part to the narrowest, so each part is looked for after the one before. */

@@ -103,8 +103,10 @@ export default async function mapService(app: FastifyInstance, options: MapServi
 
   /** A typed address as a search result, placed where its finest known part is. */
   const addressEntry = (keywords: string, regionText: string | undefined): Poi | undefined => {
+    // a city the text names itself wins over the one the search is made in
+    const own = parseAddress(index(), keywords);
     const within = regionText ? index().resolveRegion(regionText)?.city : undefined;
-    const parsed = parseAddress(index(), keywords, within);
+    const parsed = own.city || !within ? own : parseAddress(index(), keywords, within);
     if (!parsed.city || parsed.place) return undefined;
     // only a text that names a district, a town or a road: a lone city or a stray word is no address
     if (!parsed.district && !parsed.town && !parsed.street) return undefined;

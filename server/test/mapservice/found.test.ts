@@ -147,6 +147,9 @@ describe('found the way people type', () => {
     const body = await get('/v3/place/text', { keywords: '朝阳区建国路88号', region: '北京市' });
     expect(body.pois[0]).toMatchObject({ name: '建国路88号', cityname: '北京市', adname: '朝阳区', adcode: '110105' });
     expect(index().locate(lngLat(body.pois[0].location))?.district?.name).toBe('朝阳区');
+    // a city the text names itself wins over the one searched in
+    const elsewhere = await get('/v3/place/text', { keywords: '石家庄市桥西区中山西路', region: '北京市' });
+    expect(elsewhere.pois[0]).toMatchObject({ name: '中山西路', cityname: '石家庄市', adname: '桥西区' });
   });
 });
 
