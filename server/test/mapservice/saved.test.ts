@@ -8,11 +8,11 @@ let alice: User;
 let bob: User;
 const tokens: Record<string, string> = {};
 
-async function save(user: User, name: string, lng: number, lat: number) {
+async function save(user: User, name: string, lng: number, lat: number, area = { province: '广东省', city: '深圳市', country: '南山区' }) {
   const now = Date.now();
   await t.db
     .insertInto('user_addresses')
-    .values({ user_id: user.id, name: '联系人', mobile: '13700000001', province: '广东省', city: '深圳市', country: '南山区', lng, lat, address_map: '南山区前海路1号', address_name: name, address: '9号', created_at: now, updated_at: now })
+    .values({ user_id: user.id, name: '联系人', mobile: '13700000001', ...area, lng, lat, address_map: '前海路1号', address_name: name, address: '9号', created_at: now, updated_at: now })
     .execute();
 }
 
@@ -47,6 +47,14 @@ describe('saved places in map searches', () => {
       expect(names).not.toContain('前海冷链仓');
       expect(names).not.toContain('蛇口干货仓');
     }
+  });
+
+  it('finds a place in a municipality saved with its district as the city, without its contact', async () => {
+    await save(alice, '国贸冷库', 116.46, 39.909, { province: '北京市', city: '朝阳区', country: '' });
+    const res = await t.app.inject({ method: 'GET', url: '/v3/place/text', query: { key: t.settings.mapWebKey, keywords: '冷库', region: '北京市' }, headers: { token: tokens.alice } });
+    const [first] = res.json().pois;
+    expect(first).toMatchObject({ name: '国贸冷库', cityname: '北京市', adname: '朝阳区', location: '116.46,39.909' });
+    expect(JSON.stringify(res.json())).not.toMatch(/联系人|13700000001|9号/);
   });
 
   it('shows nothing saved once the session is revoked or the account deleted', async () => {
