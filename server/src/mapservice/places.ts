@@ -202,7 +202,8 @@ export class PlaceIndex {
         own.push(town);
         const short = townShort(name);
         this.townPois.push({
-          ...this.poi(city, district, { id: `VMT${town.code}`, name, type: TOWN_TYPE[0], typecode: TOWN_TYPE[1], address: '', lng: centre.lng, lat: centre.lat, weight: -1, kind: 'town' }),
+          // its city and district as the address, so that towns of one name in many places can be told apart
+          ...this.poi(city, district, { id: `VMT${town.code}`, name, type: TOWN_TYPE[0], typecode: TOWN_TYPE[1], address: `${isMunicipality(city) ? '' : city.name}${district?.name ?? ''}`, lng: centre.lng, lat: centre.lat, weight: -1, kind: 'town' }),
           ...(short !== name ? { aliases: [short] } : {}),
           approx: true,
         });
