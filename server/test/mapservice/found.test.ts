@@ -178,6 +178,9 @@ describe('naming a point', () => {
     // a point in 石家庄 is named by its own district, not by the city
     const sjz = (await get('/v3/geocode/regeo', { location: '114.60,38.00' })).regeocode;
     expect(sjz.addressComponent).toMatchObject({ city: '石家庄市', district: '裕华区' });
+    // a city without districts is found by its own outline, not by a neighbour's nearest centre
+    const dongguan = (await get('/v3/geocode/regeo', { location: '113.75,23.02' })).regeocode;
+    expect(dongguan.addressComponent).toMatchObject({ city: '东莞市', district: [] });
   });
 
   it('names most points of a random sample within 300 m or by direction and distance, and reports the figures', async () => {
