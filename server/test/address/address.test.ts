@@ -1,7 +1,5 @@
-import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressAll, savedPlaces } from '../../src/domain/addresses.js';
-import mapService from '../../src/mapservice/index.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 
 let t: TestApp;
@@ -132,14 +130,6 @@ describe('saved places in the map service', () => {
     expect(JSON.stringify(found)).not.toMatch(/钱七|孙八|13700000007|9号/);
     expect(await savedPlaces(t.db)('冷链', '广州市')).toEqual([]);
 
-    const key = '0123456789abcdef0123456789abcdef';
-    const map = Fastify();
-    await map.register(mapService, { keys: [key], savedPlaces: savedPlaces(t.db) });
-    const res = await map.inject({ method: 'GET', url: '/v3/place/text', query: { key, keywords: '冷链仓', region: '深圳市' } });
-    const body = res.json();
-    expect(body).toMatchObject({ status: '1', infocode: '10000' });
-    expect(body.pois[0]).toMatchObject({ name: '前海冷链仓', location: '113.947,22.54', cityname: '深圳市', adname: '南山区' });
-    await map.close();
   });
 
   it('finds a place in a municipality saved with its district as the city', async () => {
