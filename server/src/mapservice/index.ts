@@ -90,9 +90,9 @@ export default async function mapService(app: FastifyInstance, options: MapServi
     async (req: FastifyRequest, reply: FastifyReply) => {
       const query = (req.query ?? {}) as Query;
       reply.type('application/json; charset=utf-8');
-      const key = param(query, 'key');
-      if (!key || !keys.has(key)) return failures.invalidKey;
       try {
+        const key = param(query, 'key');
+        if (!key || !keys.has(key)) return failures.invalidKey;
         return { ...OK, ...(await answer(query, req)) };
       } catch (e) {
         if (e instanceof MapServiceError) return e.answer;
