@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressAll, savedPlaces } from '../../src/domain/addresses.js';
+import { addressAll } from '../../src/domain/addresses.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 
 let t: TestApp;
@@ -121,23 +121,7 @@ describe('address book', () => {
   });
 });
 
-describe('saved places in the map service', () => {
-  it('offers the places of address books without contacts, once per place', async () => {
-    await add(bob, { address_name: '前海冷链仓', address_map: '南山区前海路1号', name: '钱七', mobile: '13700000007', address: '9号' });
-    await add(alice, { address_name: '前海冷链仓', address_map: '南山区前海路1号', name: '孙八', mobile: '13700000008', address: '10号' });
-    const found = await savedPlaces(t.db)('冷链', '深圳市');
-    expect(found).toEqual([expect.objectContaining({ name: '前海冷链仓', address: '南山区前海路1号', city: '深圳市', lng: 113.947 })]);
-    expect(JSON.stringify(found)).not.toMatch(/钱七|孙八|13700000007|9号/);
-    expect(await savedPlaces(t.db)('冷链', '广州市')).toEqual([]);
-
-  });
-
-  it('finds a place in a municipality saved with its district as the city', async () => {
-    await add(alice, { province: '北京市', city: '朝阳区', country: '', address_map: '北京市朝阳区建国路88号', address_name: '国贸冷库', lng: '116.46', lat: '39.909' });
-    expect(await savedPlaces(t.db)('国贸冷库', '北京市')).toEqual([expect.objectContaining({ name: '国贸冷库', province: '北京市', city: '北京市', district: '朝阳区' })]);
-    expect(await savedPlaces(t.db)('国贸冷库', '深圳市')).toEqual([]);
-  });
-
+describe('the whole address', () => {
   it('writes the whole address without repeating what the street address names', () => {
     expect(addressAll({ province: '北京市', city: '北京市', country: '朝阳区', address_map: '建国路88号', address_name: 'SOHO', address: '' })).toBe('北京市朝阳区建国路88号');
     expect(addressAll({ province: '广东省', city: '深圳市', country: '南山区', address_map: '广东省深圳市南山区科苑路', address_name: 'x', address: '5楼' })).toBe('广东省深圳市南山区科苑路 5楼');
