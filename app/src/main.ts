@@ -24,6 +24,11 @@ async function loadDeployment(): Promise<DeploymentSettings> {
   }
 }
 
+/** The start-up picture goes once there is something to see: the first screen, or the consent dialog. */
+function hideSplash(): void {
+  document.getElementById('splash')?.remove();
+}
+
 async function boot(): Promise<void> {
   const deployment = await loadDeployment();
   const platform = createBrowserPlatform({ versionCode: appVersion.code, appName: () => app.store.webConfig.appName ?? '' });
@@ -32,7 +37,7 @@ async function boot(): Promise<void> {
     deployment,
     factory: screenFactory,
     history: createBrowserHistory(),
-    rendered: (entry) => renderedOnce(entry.id),
+    rendered: (entry) => renderedOnce(entry.id).then(hideSplash),
   });
   const consent = new ConsentState(createBrowserStorage('velmora-platform:'));
   const start = async () => {
@@ -51,7 +56,12 @@ async function boot(): Promise<void> {
   });
   shell.provide(appKey, app);
   shell.mount('#app');
-  if (consent.accepted) await start();
+  if (!consent.accepted) return hideSplash();
+  await start();
 }
 
-void boot();
+// a start that failed must not leave the picture over an app that cannot be used
+void boot().catch((error) => {
+  console.error('start failed', error);
+  hideSplash();
+});

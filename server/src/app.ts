@@ -12,9 +12,9 @@ import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import backOffice from './console/index.js';
 import { listFolders, listModules } from './discover.js';
-import { savedPlaces } from './domain/addresses.js';
 import type { RouteService } from './domain/route.js';
 import mapService, { type SavedPlaces } from './mapservice/index.js';
+import { ownSavedPlaces, sessionUserOf } from './mapservice/saved.js';
 import { registerAppShell } from './http/appShell.js';
 import auth from './http/auth.js';
 import { clientErrorHandler, isApiPath, registerErrorHandling } from './http/errors.js';
@@ -30,7 +30,7 @@ export interface BuildOptions {
   logger?: boolean | LogOptions;
   /** driving distances; by default from the settings */
   routeService?: RouteService;
-  /** places users saved, searched by the local map service; by default the address book's */
+  /** the caller's saved places, searched by the local map service; by default their address book's */
   savedPlaces?: SavedPlaces;
 }
 
@@ -157,7 +157,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerControllers(app);
   // the local map web service answers at the provider's own paths unless a real provider is set
   if (!settings.mapServiceUrl) {
-    await app.register(mapService, { keys: [settings.mapKey, settings.mapWebKey, settings.mapJsKey], savedPlaces: options.savedPlaces ?? savedPlaces(db) });
+    await app.register(mapService, {
+      keys: [settings.mapKey, settings.mapWebKey, settings.mapJsKey],
+      savedPlaces: options.savedPlaces ?? ownSavedPlaces(db),
+      userOf: sessionUserOf(db),
+    });
   }
   await app.register(backOffice);
   await registerAppShell(app, settings);

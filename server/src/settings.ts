@@ -215,7 +215,7 @@ const definitions = [
     name: 'mapTileUrl',
     env: 'MAP_TILE_URL',
     default: '',
-    meaning: 'map tile URL template ({z}/{x}/{y}); empty: a plain grid without tiles',
+    meaning: 'map tile URL template ({z}/{x}/{y}); empty: a schematic map of names and places, without tiles',
     parse: asText,
   }),
   def({

@@ -37,6 +37,8 @@ export interface SessionKeys {
   addressList: string;
   hasSubmit: boolean;
   editAvatar: '1' | '2';
+  /** JSON text of the inviters' ids a shared link named before the user signed in, until bound */
+  pendingLeaders: string;
 }
 
 export type SessionKey = keyof SessionKeys;

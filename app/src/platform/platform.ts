@@ -221,6 +221,7 @@ export interface Platform {
     /** exports a drawn canvas to a picture file */
     toTempFile(canvas: unknown): Promise<string>;
   };
+  /** the share sheet; where there is none, the link is copied and the person is told so */
   share: { share(options: ShareOptions): Promise<void> };
   wechat: {
     /** a sign-in code from WeChat */

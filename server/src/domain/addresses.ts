@@ -4,7 +4,7 @@ import type { UserAddress } from '../db/tables/addresses.js';
 import type { Database } from '../db/schema.js';
 import { lockUser } from '../db/locks.js';
 import { Refusal } from '../http/refusal.js';
-import type { Place } from '../mapservice/index.js';
+import { checkMobile } from './accounts.js';
 
 /** What a user writes into an address record: every column but the keys, the default flag and the times. */
 export type AddressInput = Omit<UserAddress, 'id' | 'user_id' | 'is_default' | 'created_at' | 'updated_at'>;
@@ -16,6 +16,20 @@ export interface AddressRecord extends AddressInput {
 }
 
 const notFound = () => new Refusal('地址不存在');
+
+/** A fixed-line number: area code (0 and two or three digits), a dash or none, a local number of 7 or 8 digits. */
+export const fixedLinePattern = /^0\d{2,3}-?[2-9]\d{6,7}$/;
+
+/**
+ * The phone of an address contact, which may be a landline: a number that starts with 1 takes the
+ * mobile test, any other must be a fixed-line number.
+ */
+export function checkContactPhone(phone: string): string {
+  if (phone === '') throw new Refusal('请输入手机号码');
+  if (phone.startsWith('1')) return checkMobile(phone);
+  if (!fixedLinePattern.test(phone)) throw new Refusal('请输入正确的手机号码');
+  return phone;
+}
 
 export function addressRecord(row: UserAddress): AddressRecord {
   return {
@@ -146,45 +160,4 @@ export async function defaultAddress(db: Kysely<Database>, userId: number): Prom
   if (!row) return null;
   const record = addressRecord(row);
   return { ...record, address_all: addressAll(record) };
-}
-
-const SAVED_PLACES_LIMIT = 200;
-
-/**
- * The places of every address book, for the local map service's searches: only the place itself
- * (name, street address, position, divisions), never a contact, phone or house number. A place
- * saved by several users counts once.
- */
-export function savedPlaces(db: Kysely<Database>): (keyword: string, city: string) => Promise<Place[]> {
-  return async (keyword, city) => {
-    let query = db
-      .selectFrom('user_addresses')
-      .select(['address_name', 'address_map', 'lng', 'lat', 'province', 'city', 'country'])
-      .select((eb) => eb.fn.min('id').as('id'))
-      .groupBy(['address_name', 'address_map', 'lng', 'lat', 'province', 'city', 'country']);
-    // in a municipality a saved address often names its district as the city (北京市 / 朝阳区)
-    if (city) query = query.where((eb) => eb.or([eb('city', '=', city), eb('province', '=', city)]));
-    const words = keyword.split(/\s+/).filter(Boolean);
-    for (const word of words) {
-      const pattern = likePattern(word);
-      query = query.where((eb) =>
-        eb.or([sql<boolean>`${eb.ref('address_name')} like ${pattern} escape '\\'`, sql<boolean>`${eb.ref('address_map')} like ${pattern} escape '\\'`]),
-      );
-    }
-    const rows = await query.orderBy('id', 'desc').limit(SAVED_PLACES_LIMIT).execute();
-    return rows.map((r) => {
-      // only a municipality is a province whose name ends in 市; its districts stand where other cities stand
-      const municipal = r.province.endsWith('市') && r.city !== r.province;
-      return {
-        id: `A${r.id}`,
-        name: r.address_name,
-        address: r.address_map,
-        lng: Number(r.lng),
-        lat: Number(r.lat),
-        province: r.province,
-        city: municipal ? r.province : r.city,
-        district: municipal ? r.country || r.city : r.country,
-      };
-    });
-  };
 }

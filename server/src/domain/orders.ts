@@ -53,6 +53,11 @@ export function readSlot(key: string, label: string, now: number): LoadingSlot {
   };
 }
 
+/** A slot that has ended can no longer be ordered; one that has begun still can. */
+export function refuseEndedSlot(slot: LoadingSlot, now: number): void {
+  if (slot.doing_time !== 0 && slot.doing_time_end <= now) throw new Refusal('所选用车时间已过，请重新选择');
+}
+
 export interface PlaceOrderInput {
   userId: number;
   /** the vehicle size; null when the app did not name one */
@@ -113,6 +118,7 @@ export async function placeOrder(deps: PlaceOrderDeps, input: PlaceOrderInput): 
   if (quote.metres === 0) throw new Refusal('装货点与卸货点相同，请重新选择');
   if (quote.fare !== input.totalAmount) throw new Refusal('运费已变化，请返回重新估价');
   const slot = readSlot(input.doingTimeKey, input.doingTimeLabel, now);
+  refuseEndedSlot(slot, now);
   const payName = input.payName || 'weixin';
   if (!(payNames as readonly string[]).includes(payName)) throw new Refusal('不支持的支付方式');
 

@@ -10,10 +10,11 @@ import {
   parseLocation,
   poiAnswer,
 } from './answers.js';
+import { districtSearch, MAX_SUBDISTRICT } from './district.js';
 import { drivingRoute } from './driving.js';
-import { geocode, reverseGeocode } from './geocode.js';
-import { placeIndex, type Poi } from './places.js';
-import { aroundSearch, textSearch, type SavedPlaces } from './search.js';
+import { geocode, parseAddress, reverseGeocode } from './geocode.js';
+import { placeIndex, TOWN_TYPE, type Poi } from './places.js';
+import { aroundSearch, textSearch, type SavedPlaces, type SavedSource } from './search.js';
 
 export type { Place } from './places.js';
 export type { SavedPlaces } from './search.js';
@@ -21,18 +22,37 @@ export type { SavedPlaces } from './search.js';
 export interface MapServiceOptions {
   /** keys the service accepts; any other key is refused as the provider refuses it */
   keys: string[];
-  /** places users saved, searched along with the bundled gazetteer ('' as keyword: all of the city) */
+  /**
+   * the caller's own saved places, searched along with the bundled gazetteer ('' as keyword: all of
+   * the city); asked only for a request that carries the token of a signed-in user
+   */
   savedPlaces?: SavedPlaces;
+  /** the signed-in user a request carries the token of, or null */
+  userOf?: (req: FastifyRequest) => Promise<number | null>;
 }
 
 type Query = Record<string, string | string[] | undefined>;
+
+/** No parameter of the provider's is longer (16 waypoints are about 400). */
+const MAX_PARAM_LENGTH = 1000;
+/** Typed texts are short; a long one would only cost work. */
+const MAX_TEXT_LENGTH = 100;
+const MAX_ALTERNATIVES = 10;
 
 /** A parameter as one text: the first of repeated ones, trimmed; absent or blank is undefined. */
 function param(query: Query, name: string): string | undefined {
   const v = query[name];
   const first = Array.isArray(v) ? v[0] : v;
   const t = first?.trim();
+  if (t && t.length > MAX_PARAM_LENGTH) throw invalid(name);
   return t ? t : undefined;
+}
+
+/** A typed text (keywords, an address): bounded in length and in "|" alternatives. */
+function typed(query: Query, name: string): string | undefined {
+  const t = param(query, name);
+  if (t && (t.length > MAX_TEXT_LENGTH * MAX_ALTERNATIVES || t.split('|').length > MAX_ALTERNATIVES || t.split('|').some((k) => k.length > MAX_TEXT_LENGTH))) throw invalid(name);
+  return t;
 }
 
 const required = (query: Query, name: string) => param(query, name) ?? (() => { throw missing(name); })();
@@ -48,19 +68,31 @@ function page<T>(items: T[], query: Query): T[] {
   return items.slice((pageNo - 1) * offset, pageNo * offset);
 }
 
+/** the provider takes at most 16 waypoints */
+const MAX_WAYPOINTS = 16;
+/** A box round the country: a route to anywhere else is refused rather than drawn across the globe. */
+const inChina = (p: { lng: number; lat: number }) => p.lng >= 73 && p.lng <= 135.2 && p.lat >= 3.5 && p.lat <= 53.7;
+
 /** The local map web service: place search, geocoding and driving routes in the provider's own answer formats. */
 export default async function mapService(app: FastifyInstance, options: MapServiceOptions): Promise<void> {
   const keys = new Set(options.keys);
-  const index = placeIndex();
+  const index = () => placeIndex();
+
+  /** Saved places of the caller only: nobody signed in sees none. */
+  const savedOf = async (req: FastifyRequest): Promise<SavedSource | undefined> => {
+    if (!options.savedPlaces || !options.userOf) return undefined;
+    const userId = await options.userOf(req);
+    return userId === null ? undefined : { places: options.savedPlaces, userId };
+  };
 
   const handle =
     (answer: (query: Query, req: FastifyRequest) => Promise<object> | object) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
       const query = (req.query ?? {}) as Query;
       reply.type('application/json; charset=utf-8');
-      const key = param(query, 'key');
-      if (!key || !keys.has(key)) return failures.invalidKey;
       try {
+        const key = param(query, 'key');
+        if (!key || !keys.has(key)) return failures.invalidKey;
         return { ...OK, ...(await answer(query, req)) };
       } catch (e) {
         if (e instanceof MapServiceError) return e.answer;
@@ -69,26 +101,59 @@ export default async function mapService(app: FastifyInstance, options: MapServi
       }
     };
 
+  /** A typed address as a search result, placed where its finest known part is. */
+  const addressEntry = (keywords: string, regionText: string | undefined): Poi | undefined => {
+    // a city the text names itself wins over the one the search is made in
+    const own = parseAddress(index(), keywords);
+    const within = regionText ? index().resolveRegion(regionText)?.city : undefined;
+    const parsed = own.city || !within ? own : parseAddress(index(), keywords, within);
+    if (!parsed.city || parsed.place) return undefined;
+    // only a text that names a district, a town or a road: a lone city or a stray word is no address
+    if (!parsed.district && !parsed.town && !parsed.street) return undefined;
+    const [g] = geocode(index(), keywords, parsed.city);
+    if (!g) return undefined;
+    const [lng, lat] = g.location.split(',').map(Number);
+    const { city, district, town } = parsed;
+    const name = `${town?.name ?? ''}${parsed.street ?? ''}${parsed.number ?? ''}` || district?.name || city.name;
+    return {
+      id: `VMG${town?.code ?? district?.adcode ?? city.adcode}`,
+      name,
+      type: town ? TOWN_TYPE[0] : '地名地址信息;普通地名;普通地名',
+      typecode: town ? TOWN_TYPE[1] : '190000',
+      address: `${isMunicipality(city) ? '' : city.name}${district?.name ?? ''}`,
+      tel: '',
+      lng,
+      lat,
+      pcode: `${city.adcode.slice(0, 2)}0000`,
+      pname: city.province,
+      citycode: city.citycode,
+      cityname: city.name,
+      cityAdcode: city.adcode,
+      adcode: district?.adcode ?? city.adcode,
+      adname: district?.name ?? '',
+      weight: 0,
+      kind: 'address',
+    };
+  };
+
   const logSavedFailure = (req: FastifyRequest) => (e: unknown) => req.log.warn(e, 'saved places unavailable for a map search');
   const suggestion = { keywords: [] as [], cities: [] as [] };
 
   app.get(
     '/v3/place/text',
     handle(async (query, req) => {
-      const keywords = param(query, 'keywords');
-      const types = param(query, 'types');
+      const keywords = typed(query, 'keywords');
+      const types = typed(query, 'types');
       if (!keywords && !types) throw missing('keywords');
-      const found = await textSearch(
-        index,
-        {
-          keywords: keywords ?? '',
-          types,
-          region: param(query, 'city') ?? param(query, 'region'),
-          citylimit: param(query, 'citylimit') === 'true',
-        },
-        options.savedPlaces,
-        logSavedFailure(req),
-      );
+      const regionText = param(query, 'city') ?? param(query, 'region');
+      const citylimit = param(query, 'citylimit') === 'true';
+      const hits = await textSearch(index(), { keywords: keywords ?? '', types, region: regionText, citylimit }, await savedOf(req), logSavedFailure(req));
+      const found = hits.map((h) => h.poi);
+      // an address with no place of that name is still offered, at the finest part of it that can be placed
+      if (keywords && !types && !hits.some((h) => h.tier <= 4)) {
+        const entry = addressEntry(keywords, regionText);
+        if (entry && !(citylimit && regionText && entry.cityAdcode !== index().resolveRegion(regionText)?.city?.adcode)) found.unshift(entry);
+      }
       return { count: String(Math.min(found.length, MAX_COUNT)), suggestion, pois: page(found, query).map((p) => poiAnswer(p)) };
     }),
   );
@@ -98,18 +163,13 @@ export default async function mapService(app: FastifyInstance, options: MapServi
     handle(async (query, req) => {
       const centre = parseLocation(required(query, 'location'), 'location');
       const radius = intParam(param(query, 'radius'), 3000, 50_000, 0);
-      const keywords = param(query, 'keywords');
-      const types = param(query, 'types');
+      const keywords = typed(query, 'keywords');
+      const types = typed(query, 'types');
       const sortrule = param(query, 'sortrule') === 'weight' ? 'weight' : 'distance';
-      let found: { poi: Poi; distance: number }[] = await aroundSearch(
-        index,
-        { centre, radius, keywords, types, sortrule },
-        options.savedPlaces,
-        logSavedFailure(req),
-      );
+      let found: { poi: Poi; distance: number }[] = await aroundSearch(index(), { centre, radius, keywords, types, sortrule }, await savedOf(req), logSavedFailure(req));
       if (found.length === 0 && !keywords && !types) {
         // the gazetteer is sparse away from the big cities: still name the area a point lies in
-        const area = index.locate(centre);
+        const area = index().locate(centre);
         if (area) {
           const { city, district } = area;
           found = [
@@ -131,6 +191,7 @@ export default async function mapService(app: FastifyInstance, options: MapServi
                 adcode: district?.adcode ?? city.adcode,
                 adname: district?.name ?? '',
                 weight: 0,
+                kind: 'address',
               },
               distance: 0,
             },
@@ -148,10 +209,10 @@ export default async function mapService(app: FastifyInstance, options: MapServi
   app.get(
     '/v3/geocode/geo',
     handle((query) => {
-      const address = required(query, 'address');
+      const address = typed(query, 'address') ?? required(query, 'address');
       const cityParam = param(query, 'city');
-      const region = cityParam ? index.resolveRegion(cityParam) : undefined;
-      const geocodes = geocode(index, address, region?.city);
+      const region = cityParam ? index().resolveRegion(cityParam) : undefined;
+      const geocodes = geocode(index(), address, region?.city);
       return { count: String(geocodes.length), geocodes };
     }),
   );
@@ -161,7 +222,16 @@ export default async function mapService(app: FastifyInstance, options: MapServi
     handle((query) => {
       const point = parseLocation(required(query, 'location'), 'location');
       const radius = intParam(param(query, 'radius'), 1000, 3000, 0);
-      return { regeocode: reverseGeocode(index, point, radius, param(query, 'extensions') === 'all') };
+      return { regeocode: reverseGeocode(index(), point, radius, param(query, 'extensions') === 'all') };
+    }),
+  );
+
+  app.get(
+    '/v3/config/district',
+    handle((query) => {
+      const subdistrict = intParam(param(query, 'subdistrict'), 1, MAX_SUBDISTRICT, 0);
+      const districts = districtSearch(index(), typed(query, 'keywords') ?? '', subdistrict, param(query, 'extensions') === 'all');
+      return { count: String(districts.length), suggestion, districts };
     }),
   );
 
@@ -172,7 +242,11 @@ export default async function mapService(app: FastifyInstance, options: MapServi
       const destination = parseLocation(required(query, 'destination'), 'destination');
       const waypointText = param(query, 'waypoints');
       const waypoints = waypointText ? waypointText.split(';').filter(Boolean).map((w) => parseLocation(w, 'waypoints')) : [];
-      if (waypoints.length > 16) throw invalid('waypoints');
+      if (waypoints.length > MAX_WAYPOINTS) throw invalid('waypoints');
+      // the approximation drives inside the country only, as the provider's routes do
+      if (!inChina(origin)) throw invalid('origin');
+      if (!inChina(destination)) throw invalid('destination');
+      if (!waypoints.every(inChina)) throw invalid('waypoints');
       return { count: '1', route: drivingRoute(origin, destination, waypoints, param(query, 'strategy') ?? '0') };
     }),
   );

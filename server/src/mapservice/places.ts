@@ -1,4 +1,5 @@
-import { gazetteer, isMunicipality, type City, type District } from '../db/data/gazetteer.js';
+import { pinyin } from 'pinyin-pro';
+import { gazetteer, isMunicipality, outlines, towns, type City, type District } from '../db/data/gazetteer.js';
 import { haversine, type LngLat } from '../domain/route.js';
 
 /** A place a user saved (an address book entry), as the host application hands it to the map service. */
@@ -13,6 +14,8 @@ export interface Place {
   district?: string;
   tel?: string;
 }
+
+export type PoiKind = 'city' | 'district' | 'town' | 'place' | 'saved' | 'address';
 
 /** One searchable place with everything a provider POI carries. */
 export interface Poi {
@@ -34,24 +37,38 @@ export interface Poi {
   adname: string;
   /** higher is more prominent (cities over districts over stations over the rest) */
   weight: number;
+  kind: PoiKind;
+  /** other names people type for it: aliases and short forms */
+  aliases?: string[];
+  /** its position is only its parent's centre (a town, a district without a known centre) */
+  approx?: boolean;
+}
+
+export interface Town {
+  name: string;
+  /** 12-digit code, as the provider's towncode */
+  code: string;
+  district: District | undefined;
+  city: City;
 }
 
 export interface Area {
   city: City;
   district?: District;
-  /** metres from the point to the centre that was picked */
+  /** metres from the point to the centre that was picked; 0 inside an outline */
   distance: number;
 }
 
 const CITY_TYPE = ['地名地址信息;普通地名;地市级地名', '190104'] as const;
 const MUNICIPALITY_TYPE = ['地名地址信息;普通地名;直辖市级地名', '190103'] as const;
 const DISTRICT_TYPE = ['地名地址信息;普通地名;区县级地名', '190105'] as const;
+export const TOWN_TYPE = ['地名地址信息;普通地名;乡镇级地名', '190106'] as const;
 const SAVED_TYPE = ['地名地址信息;普通地名;普通地名', '190000'] as const;
 
 /** Nothing of ours lies further than this from a point inside the country. */
 const COUNTRY_REACH = 600_000;
 
-const provinceCode = (adcode: string) => `${adcode.slice(0, 2)}0000`;
+export const provinceCode = (adcode: string) => `${adcode.slice(0, 2)}0000`;
 
 /** "广州市" → "广州", "延边朝鲜族自治州" → "延边", so that short names a user types still match. */
 export function shortName(name: string): string {
@@ -62,39 +79,194 @@ export function shortName(name: string): string {
   return stripped.length >= 2 ? stripped : name;
 }
 
-const normalise = (s: string) => s.replace(/\s+/g, '').toLowerCase();
+/** "望京街道" → "望京", "马驹桥镇" → "马驹桥". */
+export const townShort = (name: string) => {
+  const s = name.replace(/(街道办事处|街道|地区办事处|办事处|镇|乡|苏木)$/, '');
+  return s.length >= 2 ? s : name;
+};
+
+export const normalise = (s: string) => s.replace(/\s+/g, '').toLowerCase();
+
+/** Full pinyin without tones or spaces, and its initials: "beijingxizhan", "bjxz". */
+export function spellings(name: string): [string, string] {
+  const syllables = pinyin(name, { toneType: 'none', type: 'array', nonZh: 'consecutive', v: true }) as string[];
+  const words = syllables.map((s) => s.toLowerCase().replace(/[^a-z0-9]/g, '')).filter(Boolean);
+  return [words.join(''), words.map((w) => w[0]).join('')];
+}
+
+/** Common short forms of a place name: without its city in front, without "国际" ("首都机场"). */
+function shortForms(name: string, city: City): string[] {
+  const forms = new Set<string>();
+  const prefixes = [city.name, shortName(city.name)];
+  for (const base of [name, name.replace('国际', '')]) {
+    if (base !== name && base.length >= 3) forms.add(base);
+    for (const p of prefixes) if (base.startsWith(p) && base.length - p.length >= 2) forms.add(base.slice(p.length));
+  }
+  forms.delete(name);
+  return [...forms];
+}
+
+export interface SearchText {
+  /** the name first, then its aliases, normalised */
+  names: string[];
+  /** province, city, district, street address and name, and the short forms of a city before a name */
+  address: string;
+}
+
+/** A ring in thousandths of a degree, with its bounding box. */
+interface Outline {
+  /** none for a city without districts */
+  district?: District;
+  city: City;
+  rings: number[][];
+  box: [number, number, number, number];
+}
+
+function inside(ring: number[], x: number, y: number): boolean {
+  let hit = false;
+  for (let i = 0, j = ring.length - 2; i < ring.length; j = i, i += 2) {
+    const [xi, yi, xj, yj] = [ring[i], ring[i + 1], ring[j], ring[j + 1]];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) hit = !hit;
+  }
+  return hit;
+}
 
 export class PlaceIndex {
   readonly cities: City[];
+  /** cities, districts, towns and the gazetteer's places */
   readonly pois: Poi[];
+  /** the gazetteer's named places only (no divisions) */
+  readonly places: Poi[];
+  readonly provinces: string[];
   private readonly cityByAdcode = new Map<string, City>();
+  private readonly districtByAdcode = new Map<string, { district: District; city: City }>();
+  private readonly townsByOwner = new Map<string, Town[]>();
+  private readonly outlines: Outline[] = [];
+  private spelled?: Map<Poi, [string, string]>;
+  private readonly texts = new WeakMap<Poi, SearchText>();
+  /** the towns (most of the index), reached through these instead of one by one */
+  private readonly townPois: Poi[] = [];
+  private townsByChar?: Map<string, Poi[]>;
+  private townsByLetter?: Map<string, Poi[]>;
+  /** cities, districts and places: few enough to compare one by one */
+  readonly areasAndPlaces: Poi[] = [];
 
   constructor() {
     const g = gazetteer();
     this.cities = g.cities;
-    const pois: Poi[] = [];
+    this.provinces = [...new Set(g.cities.map((c) => c.province))];
+    const outlineData = outlines();
     for (const city of g.cities) {
       this.cityByAdcode.set(city.adcode, city);
-      const home = this.nearestDistrict(city, city);
-      const [type, typecode] = isMunicipality(city) ? MUNICIPALITY_TYPE : CITY_TYPE;
-      pois.push(this.poi(city, home, { id: `VMC${city.adcode}`, name: city.name, type, typecode, address: '', lng: city.lng, lat: city.lat, weight: 3 }));
-      for (const d of city.districts) {
-        pois.push(this.poi(city, d, { id: `VMD${d.adcode}`, name: d.name, type: DISTRICT_TYPE[0], typecode: DISTRICT_TYPE[1], address: '', lng: d.lng, lat: d.lat, weight: 2 }));
+      const areas: { d?: District; adcode: string }[] = city.districts.length ? city.districts.map((d) => ({ d, adcode: d.adcode })) : [{ adcode: city.adcode }];
+      for (const { d, adcode } of areas) {
+        if (d) this.districtByAdcode.set(d.adcode, { district: d, city });
+        const rings = outlineData[adcode];
+        if (!rings) continue;
+        const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+        for (const r of rings) {
+          for (let i = 0; i < r.length; i += 2) {
+            box[0] = Math.min(box[0], r[i]);
+            box[1] = Math.min(box[1], r[i + 1]);
+            box[2] = Math.max(box[2], r[i]);
+            box[3] = Math.max(box[3], r[i + 1]);
+          }
+        }
+        this.outlines.push({ district: d, city, rings, box });
       }
     }
+    const pois: Poi[] = [];
+    for (const city of g.cities) {
+      const home = this.nearestDistrict(city, city);
+      const [type, typecode] = isMunicipality(city) ? MUNICIPALITY_TYPE : CITY_TYPE;
+      pois.push(this.poi(city, home, { id: `VMC${city.adcode}`, name: city.name, type, typecode, address: '', lng: city.lng, lat: city.lat, weight: 3, kind: 'city' }));
+      for (const d of city.districts) {
+        pois.push({
+          ...this.poi(city, d, { id: `VMD${d.adcode}`, name: d.name, type: DISTRICT_TYPE[0], typecode: DISTRICT_TYPE[1], address: '', lng: d.lng, lat: d.lat, weight: 2, kind: 'district' }),
+          ...(d.approx ? { approx: true } : {}),
+        });
+      }
+    }
+    const placeNames = new Set(g.places.map((p) => `${p.city}|${p.name}`));
+    for (const [owner, list] of Object.entries(towns())) {
+      const found = this.districtByAdcode.get(owner);
+      const city = found?.city ?? this.cityByAdcode.get(owner);
+      if (!city) continue;
+      const district = found?.district;
+      const centre = district ?? city;
+      const own: Town[] = [];
+      for (const [code, name] of list) {
+        // a unit named as a place of the gazetteer (an airport's own street office) is that place
+        if (placeNames.has(`${city.name}|${name}`) || placeNames.has(`${city.name}|${shortName(city.name)}${name}`)) continue;
+        const town: Town = { name, code: `${owner}${code}000`.slice(0, 12), district, city };
+        own.push(town);
+        const short = townShort(name);
+        this.townPois.push({
+          // its city and district as the address, so that towns of one name in many places can be told apart
+          ...this.poi(city, district, { id: `VMT${town.code}`, name, type: TOWN_TYPE[0], typecode: TOWN_TYPE[1], address: `${isMunicipality(city) ? '' : city.name}${district?.name ?? ''}`, lng: centre.lng, lat: centre.lat, weight: -1, kind: 'town' }),
+          ...(short !== name ? { aliases: [short] } : {}),
+          approx: true,
+        });
+      }
+      this.townsByOwner.set(owner, own);
+    }
     const byName = new Map(g.cities.map((c) => [c.name, c]));
+    const places: Poi[] = [];
     for (const p of g.places) {
       const city = byName.get(p.city);
       if (!city) continue;
-      const district = city.districts.find((d) => d.name === p.district);
-      const poi = this.poi(city, district, { ...p, weight: p.typecode.startsWith('1501') || p.typecode === '150200' ? 1 : 0 });
+      // a place listed without its district gets the one whose outline holds it
+      const located = p.district ? undefined : this.locate(p);
+      const district = p.district ? city.districts.find((d) => d.name === p.district) : located?.city === city ? located.district : undefined;
+      const weight = p.typecode.startsWith('1501') || p.typecode === '150200' ? 1 : 0;
+      const poi = this.poi(city, district, { id: p.id, name: p.name, type: p.type, typecode: p.typecode, address: p.address, lng: p.lng, lat: p.lat, weight, kind: 'place' });
       if (!district && p.district) Object.assign(poi, { adname: p.district, adcode: p.adcode });
-      pois.push(poi);
+      const aliases = [...new Set([...(p.aliases ?? []), ...shortForms(p.name, city)])];
+      if (aliases.length) poi.aliases = aliases;
+      places.push(poi);
     }
-    this.pois = pois;
+    this.places = places;
+    this.areasAndPlaces = [...pois, ...places];
+    this.pois = [...pois, ...this.townPois, ...places];
   }
 
-  private poi(city: City, district: District | undefined, p: Pick<Poi, 'id' | 'name' | 'type' | 'typecode' | 'address' | 'lng' | 'lat' | 'weight'>): Poi {
+  /**
+   * The towns a keyword can match by name or pinyin: those with the keyword's rarest character in a
+   * name, or (for a pinyin keyword) whose pinyin starts with its first letter.
+   */
+  townCandidates(k: string, ascii: boolean): Poi[] {
+    if (ascii) {
+      if (!this.townsByLetter) {
+        this.townsByLetter = new Map();
+        for (const t of this.townPois) {
+          const letter = this.spelling(t)[0][0];
+          const list = this.townsByLetter.get(letter);
+          if (list) list.push(t);
+          else this.townsByLetter.set(letter, [t]);
+        }
+      }
+      return this.townsByLetter.get(k[0]) ?? [];
+    }
+    if (!this.townsByChar) {
+      const byChar = new Map<string, Poi[]>();
+      for (const t of this.townPois) {
+        for (const c of new Set(this.searchText(t).names.join(''))) {
+          let list = byChar.get(c);
+          if (!list) byChar.set(c, (list = []));
+          list.push(t);
+        }
+      }
+      this.townsByChar = byChar;
+    }
+    let best: Poi[] | undefined;
+    for (const c of k) {
+      const list = this.townsByChar.get(c) ?? [];
+      if (!best || list.length < best.length) best = list;
+    }
+    return best ?? [];
+  }
+
+  private poi(city: City, district: District | undefined, p: Pick<Poi, 'id' | 'name' | 'type' | 'typecode' | 'address' | 'lng' | 'lat' | 'weight' | 'kind'>): Poi {
     return {
       ...p,
       tel: '',
@@ -108,23 +280,59 @@ export class PlaceIndex {
     };
   }
 
+  /** What a search compares, made once per place. */
+  searchText(poi: Poi): SearchText {
+    let t = this.texts.get(poi);
+    if (!t) {
+      const names = (poi.aliases ? [poi.name, ...poi.aliases] : [poi.name]).map(normalise);
+      // "广州南站" typed as "广州市 南站", or the city's short name before the place's
+      const address = normalise(
+        `${poi.pname}${poi.cityname}${poi.adname}${poi.address}${poi.name}|${shortName(poi.cityname)}${poi.adname ? shortName(poi.adname) : ''}${poi.name}|${shortName(poi.cityname)}${poi.name}`,
+      );
+      t = { names, address };
+      this.texts.set(poi, t);
+    }
+    return t;
+  }
+
+  /** Pinyin and initials of every name, made at the first pinyin search (a second or so for all towns). */
+  spelling(poi: Poi): [string, string] {
+    if (!this.spelled) {
+      this.spelled = new Map();
+      for (const p of this.pois) this.spelled.set(p, spellings(p.kind === 'town' ? townShort(p.name) : p.name));
+    }
+    return this.spelled.get(poi) ?? spellings(poi.name);
+  }
+
   private nearestDistrict(city: City, p: LngLat): District | undefined {
     let best: District | undefined;
     let bestDistance = Infinity;
     for (const d of city.districts) {
+      if (d.approx) continue;
       const m = haversine(d, p);
       if (m < bestDistance) [best, bestDistance] = [d, m];
     }
     return best;
   }
 
-  /** The district or city a point lies in, judged by the nearest centre; undefined outside the country. */
+  /**
+   * The district and city a point lies in: the district whose outline holds it, else (outlines are
+   * thinned, and a coast or a new district may fall outside them) the nearest centre; undefined
+   * outside the country.
+   */
   locate(p: LngLat): Area | undefined {
+    const x = p.lng * 1000;
+    const y = p.lat * 1000;
+    for (const o of this.outlines) {
+      if (x < o.box[0] || x > o.box[2] || y < o.box[1] || y > o.box[3]) continue;
+      if (o.rings.some((r) => inside(r, x, y))) return { city: o.city, district: o.district, distance: 0 };
+    }
     let best: Area | undefined;
     for (const city of this.cities) {
       const m = haversine(city, p);
       if (!best || m < best.distance) best = { city, district: undefined, distance: m };
       for (const d of city.districts) {
+        if (d.approx) continue;
         const dm = haversine(d, p);
         if (dm < best.distance) best = { city, district: d, distance: dm };
       }
@@ -139,6 +347,11 @@ export class PlaceIndex {
     return this.cityByAdcode.get(adcode);
   }
 
+  /** The towns and street offices of a district (or of a county-level city that has no districts). */
+  townsOf(owner: District | City): Town[] {
+    return this.townsByOwner.get(owner.adcode) ?? [];
+  }
+
   /**
    * A city or province named by a request: full or short name, adcode (of a city, one of its districts or
    * a province) or telephone code. Unknown names give undefined.
@@ -147,7 +360,7 @@ export class PlaceIndex {
     const t = text.trim();
     if (!t || t === '全国' || t === '中国') return undefined;
     if (/^\d{6}$/.test(t)) {
-      const city = this.cities.find((c) => c.adcode === t || c.districts.some((d) => d.adcode === t));
+      const city = this.cityByAdcode.get(t) ?? this.districtByAdcode.get(t)?.city;
       if (city) return { city };
       const province = this.cities.find((c) => provinceCode(c.adcode) === t)?.province;
       return province ? { province } : undefined;
@@ -172,10 +385,10 @@ export class PlaceIndex {
     const text = `${place.address ?? ''}${place.name}`;
     const district =
       (place.district && city?.districts.find((d) => d.name === place.district)) ||
-      city?.districts.find((d) => text.includes(d.name)) ||
-      (city === area?.city ? area?.district : undefined);
+      (city === area?.city ? area?.district : undefined) ||
+      city?.districts.find((d) => text.includes(d.name));
     const base = city
-      ? this.poi(city, district, { id: '', name: '', type: '', typecode: '', address: '', lng: 0, lat: 0, weight: 0 })
+      ? this.poi(city, district, { id: '', name: '', type: '', typecode: '', address: '', lng: 0, lat: 0, weight: 0, kind: 'saved' })
       : { pcode: '', pname: '', citycode: '', cityname: '', cityAdcode: '', adcode: '', adname: '' };
     return {
       ...base,
@@ -191,6 +404,7 @@ export class PlaceIndex {
       cityname: place.city || base.cityname,
       adname: place.district || base.adname,
       weight: 0,
+      kind: 'saved',
     };
   }
 }
@@ -200,30 +414,10 @@ function isMunicipalityName(province: string, cities: City[]): boolean {
 }
 
 let shared: PlaceIndex | undefined;
+/** The index is built once, at the first map request, not at start-up. */
 export function placeIndex(): PlaceIndex {
   shared ??= new PlaceIndex();
   return shared;
-}
-
-/**
- * How well a place matches a keyword: 0 same name, 1 name starts with it, 2 name contains it (every
- * term of it), 3 the address (with province, city and district) contains it; undefined for no match.
- */
-export function matchTier(poi: Poi, keyword: string): number | undefined {
-  const name = normalise(poi.name);
-  const k = normalise(keyword);
-  if (!k) return undefined;
-  if (name === k) return 0;
-  if (name.startsWith(k)) return 1;
-  if (name.includes(k)) return 2;
-  const terms = keyword.toLowerCase().split(/\s+/).filter(Boolean);
-  if (terms.length > 1 && terms.every((t) => name.includes(t))) return 2;
-  const full = normalise(`${poi.pname}${poi.cityname}${poi.adname}${poi.address}${poi.name}`);
-  if (full.includes(k) || terms.every((t) => full.includes(t))) return 3;
-  // "广州南站" typed as "广州市 南站" or a short name of the city before the place name
-  const short = normalise(`${shortName(poi.cityname)}${poi.adname ? shortName(poi.adname) : ''}${poi.name}`);
-  if (short.includes(k) || normalise(`${shortName(poi.cityname)}${poi.name}`).includes(k)) return 3;
-  return undefined;
 }
 
 /** Nearly the same place twice (a saved copy of a gazetteer place): same name within 50 metres. */

@@ -1,7 +1,5 @@
-import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressAll, savedPlaces } from '../../src/domain/addresses.js';
-import mapService from '../../src/mapservice/index.js';
+import { addressAll } from '../../src/domain/addresses.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 
 let t: TestApp;
@@ -91,6 +89,15 @@ describe('address book', () => {
     expect((await t.get('/api/user.address/getDefault', {}, { token: bob })).data).toEqual([]);
   });
 
+  it('takes a landline for the contact, with or without the dash', async () => {
+    for (const mobile of ['0755-86013388', '01062345678', '0571-8765432']) {
+      const answer = await add(alice, { mobile, address_name: `座机${mobile}` });
+      expect([answer.code, answer.msg], mobile).toEqual([0, '保存成功']);
+      const saved = (await t.get<Rec>('/api/user.address/getDetail', { id: answer.data.id }, { token: alice })).data;
+      expect(saved.mobile).toBe(mobile);
+    }
+  });
+
   it('refuses bad input with a readable message and saves nothing', async () => {
     const before = (await list(alice)).length;
     const cases: Array<[Record<string, string>, string]> = [
@@ -99,6 +106,9 @@ describe('address book', () => {
       [{ mobile: '' }, '请输入手机号码'],
       [{ mobile: '1234' }, '请输入正确的手机号码'],
       [{ mobile: '默认101' }, '请输入正确的手机号码'],
+      [{ mobile: '12812345678' }, '请输入正确的手机号码'],
+      [{ mobile: '010-1234567' }, '请输入正确的手机号码'],
+      [{ mobile: '62345678' }, '请输入正确的手机号码'],
       [{ lng: 'abc' }, '地址坐标格式错误'],
       [{ lat: '91' }, '地址坐标格式错误'],
       [{ lng: '1e3' }, '地址坐标格式错误'],
@@ -111,31 +121,7 @@ describe('address book', () => {
   });
 });
 
-describe('saved places in the map service', () => {
-  it('offers the places of address books without contacts, once per place', async () => {
-    await add(bob, { address_name: '前海冷链仓', address_map: '南山区前海路1号', name: '钱七', mobile: '13700000007', address: '9号' });
-    await add(alice, { address_name: '前海冷链仓', address_map: '南山区前海路1号', name: '孙八', mobile: '13700000008', address: '10号' });
-    const found = await savedPlaces(t.db)('冷链', '深圳市');
-    expect(found).toEqual([expect.objectContaining({ name: '前海冷链仓', address: '南山区前海路1号', city: '深圳市', lng: 113.947 })]);
-    expect(JSON.stringify(found)).not.toMatch(/钱七|孙八|13700000007|9号/);
-    expect(await savedPlaces(t.db)('冷链', '广州市')).toEqual([]);
-
-    const key = '0123456789abcdef0123456789abcdef';
-    const map = Fastify();
-    await map.register(mapService, { keys: [key], savedPlaces: savedPlaces(t.db) });
-    const res = await map.inject({ method: 'GET', url: '/v3/place/text', query: { key, keywords: '冷链仓', region: '深圳市' } });
-    const body = res.json();
-    expect(body).toMatchObject({ status: '1', infocode: '10000' });
-    expect(body.pois[0]).toMatchObject({ name: '前海冷链仓', location: '113.947,22.54', cityname: '深圳市', adname: '南山区' });
-    await map.close();
-  });
-
-  it('finds a place in a municipality saved with its district as the city', async () => {
-    await add(alice, { province: '北京市', city: '朝阳区', country: '', address_map: '北京市朝阳区建国路88号', address_name: '国贸冷库', lng: '116.46', lat: '39.909' });
-    expect(await savedPlaces(t.db)('国贸冷库', '北京市')).toEqual([expect.objectContaining({ name: '国贸冷库', province: '北京市', city: '北京市', district: '朝阳区' })]);
-    expect(await savedPlaces(t.db)('国贸冷库', '深圳市')).toEqual([]);
-  });
-
+describe('the whole address', () => {
   it('writes the whole address without repeating what the street address names', () => {
     expect(addressAll({ province: '北京市', city: '北京市', country: '朝阳区', address_map: '建国路88号', address_name: 'SOHO', address: '' })).toBe('北京市朝阳区建国路88号');
     expect(addressAll({ province: '广东省', city: '深圳市', country: '南山区', address_map: '广东省深圳市南山区科苑路', address_name: 'x', address: '5楼' })).toBe('广东省深圳市南山区科苑路 5楼');

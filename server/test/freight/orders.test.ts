@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fareFen } from '../../src/domain/pricing.js';
 import { approximateRoute } from '../../src/domain/route.js';
-import { readSlot } from '../../src/domain/orders.js';
+import { placeOrder, readSlot, refuseEndedSlot } from '../../src/domain/orders.js';
 import { chinaDayStart } from '../../src/domain/chinaTime.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 import { compartmentsOf, emptyStop, places, sizeNamed } from './fixtures.js';
@@ -116,6 +116,48 @@ describe('placing an order', () => {
     expect(readSlot('today 23:00~24:00', '今天 23:00~24:00', now)).toMatchObject({ doing_time: Date.UTC(2026, 11, 24, 15), doing_time_str: '2026-12-24 23:00~24:00' });
     expect(readSlot('dayAfterTomorrow 00:00~01:00', '', now).doing_time_str).toBe('2026-12-26 00:00~01:00');
     for (const bad of ['tomorrow 08:00~10:00', 'tomorrow 24:00~25:00', 'nextweek 08:00~09:00']) expect(() => readSlot(bad, '', now), bad).toThrow('用车时间格式错误');
+  });
+
+  it('refuses a slot that has ended, and takes one under way or to come', () => {
+    const now = Date.UTC(2026, 11, 23, 11, 22); // 19:22 on 23 December in China
+    for (const [key, ended] of [
+      ['today 03:00~04:00', true],
+      ['today 18:00~19:00', true],
+      ['today 19:00~20:00', false],
+      ['tomorrow 03:00~04:00', false],
+      ['', false],
+    ] as const) {
+      const check = () => refuseEndedSlot(readSlot(key, key === '' ? '0' : '今天', now), now);
+      if (ended) expect(check, key).toThrow('所选用车时间已过，请重新选择');
+      else expect(check, key).not.toThrow();
+    }
+  });
+
+  it('places nothing for a slot that has ended', async () => {
+    const now = Date.UTC(2026, 11, 23, 11, 22);
+    const before = await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const stops = JSON.parse(form().addressJson);
+    await expect(
+      placeOrder(
+        { db: t.db, routes: t.app.routeService, commissionPercent: 10, now },
+        {
+          userId,
+          sizeId: size.id,
+          compartments: { ids: '' },
+          stops,
+          totalAmount: fareFor(),
+          couponId: null,
+          doingTimeKey: 'today 03:00~04:00',
+          doingTimeLabel: '今天 03:00~04:00',
+          goods: '',
+          userNote: '',
+          mobile: '13800000000',
+          payName: 'weixin',
+        },
+      ),
+    ).rejects.toThrow('所选用车时间已过，请重新选择');
+    const after = await t.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
   });
 
   it('prices named compartments: the dearest of them', async () => {

@@ -12,7 +12,8 @@ beforeAll(async () => {
   app = Fastify();
   await app.register(mapService, {
     keys: [KEY],
-    savedPlaces: async (keyword) => saved.filter((p) => keyword === '' || p.name.includes(keyword)),
+    savedPlaces: async (_user, keyword) => saved.filter((p) => keyword === '' || p.name.includes(keyword)),
+    userOf: async () => 1,
   });
   failingApp = Fastify({ logger: false });
   await failingApp.register(mapService, {
@@ -20,6 +21,7 @@ beforeAll(async () => {
     savedPlaces: async () => {
       throw new Error('database gone');
     },
+    userOf: async () => 1,
   });
 });
 afterAll(async () => {
@@ -75,7 +77,10 @@ describe('keys and parameters', () => {
     ['/v3/geocode/regeo', { location: 'abc,23' }],
     ['/v3/direction/driving', { origin: '113.26,23.13', destination: '113.3,95' }],
     ['/v3/direction/driving', { origin: '113.26,23.13', destination: '113.3,23.1', waypoints: '113.28,23.12;x' }],
-  ])('%s answers a malformed position with INVALID_PARAMS', async (path, params) => {
+    ['/v3/place/text', { keywords: '仓'.repeat(101) }],
+    ['/v3/place/text', { keywords: Array(11).fill('仓').join('|') }],
+    ['/v3/geocode/geo', { address: '路'.repeat(101) }],
+  ])('%s answers a malformed position or an overlong text with INVALID_PARAMS', async (path, params) => {
     expect(await get(path, params)).toMatchObject({ status: '0', info: 'INVALID_PARAMS', infocode: '20000' });
   });
 });
@@ -232,6 +237,34 @@ describe('/v3/geocode/regeo', () => {
   });
 });
 
+describe('/v3/config/district', () => {
+  it('answers the country down two levels, every value a text', async () => {
+    const body = await get('/v3/config/district', { keywords: '中国', subdistrict: '2' });
+    expectAllText(body);
+    const provinces = body.districts[0].districts;
+    expect(provinces.length).toBe(34);
+    const hebei = provinces.find((p: any) => p.name === '河北省');
+    expect(hebei).toMatchObject({ adcode: '130000', level: 'province', center: '114.514976,38.042007' });
+    expect(hebei.districts.map((c: any) => c.name)).toContain('石家庄市');
+    expect(hebei.districts[0].districts).toEqual([]);
+  });
+
+  it('answers a district by its code with its outline and its towns, which stand at its centre', async () => {
+    const body = await get('/v3/config/district', { keywords: '110105', subdistrict: '1', extensions: 'all' });
+    const chaoyang = body.districts[0];
+    expect(chaoyang).toMatchObject({ name: '朝阳区', level: 'district', citycode: '010' });
+    expect(chaoyang.polyline).toMatch(/^[\d.]+,[\d.]+(;[\d.]+,[\d.]+)+/);
+    expect(chaoyang.districts.map((t: any) => t.name)).toEqual(expect.arrayContaining(['望京街道', '建外街道']));
+    expect(chaoyang.districts.every((t: any) => t.level === 'street' && t.center === chaoyang.center && /^110105\d{6}$/.test(t.adcode))).toBe(true);
+  });
+
+  it('answers every area of a shared name, outlines left out for many', async () => {
+    const body = await get('/v3/config/district', { keywords: '朝阳区', subdistrict: '0', extensions: 'all' });
+    expect(body.districts.map((d: any) => d.adcode).sort()).toEqual(['110105', '220104']);
+    expect(Number(body.count)).toBe(2);
+  });
+});
+
 describe('/v3/direction/driving', () => {
   const beijing = { lng: 116.407387, lat: 39.904179 };
   const langfang = { lng: 116.683546, lat: 39.538304 };
@@ -257,6 +290,30 @@ describe('/v3/direction/driving', () => {
     for (let i = 1; i < lines.length; i++) expect(lines[i][0]).toEqual(lines[i - 1].at(-1));
     for (const line of lines) for (let i = 1; i < line.length; i++) expect(haversine(line[i - 1], line[i])).toBeLessThanOrEqual(1001);
     expect(steps.map((s: any) => s.assistant_action).filter((a: unknown) => typeof a === 'string')).toEqual(['到达途经地', '到达目的地']);
+  });
+
+  it('bounds a far route with every waypoint: few points per path, the same distance', async () => {
+    // 16 waypoints alternating between the far west and the far east of the country
+    const west = { lng: 75.99, lat: 39.47 };
+    const east = { lng: 126.64, lat: 45.76 };
+    const waypoints = Array.from({ length: 16 }, (_, i) => (i % 2 ? west : east));
+    const res = await app.inject({ method: 'GET', url: '/v3/direction/driving', query: { key: KEY, origin: loc(west), destination: loc(east), waypoints: waypoints.map(loc).join(';') } });
+    expect(res.body.length).toBeLessThan(200_000);
+    const path = res.json().route.paths[0];
+    const points = path.steps.flatMap((s: any) => s.polyline.split(';'));
+    expect(points.length).toBeLessThanOrEqual(2000 + 2 * path.steps.length);
+    const stops = [west, ...waypoints, east];
+    const straight = stops.slice(1).reduce((sum, p, i) => sum + haversine(stops[i], p), 0);
+    expect(Number(path.distance) / straight).toBeCloseTo(1.3, 3);
+    expect(path.steps.filter((s: any) => typeof s.assistant_action === 'string')).toHaveLength(17);
+  });
+
+  it.each([
+    [{ origin: '-0.1276,51.5072', destination: '116.4,39.9' }],
+    [{ origin: '116.4,39.9', destination: '116.5,39.9', waypoints: '2.35,48.85' }],
+    [{ origin: '116.4,39.9', destination: '116.5,39.9', waypoints: Array(17).fill('116.45,39.9').join(';') }],
+  ])('refuses stops outside the country and more than 16 waypoints (%o)', async (query) => {
+    expect(await get('/v3/direction/driving', query)).toMatchObject({ status: '0', info: 'INVALID_PARAMS' });
   });
 
   it('answers a zero route for the same origin and destination', async () => {

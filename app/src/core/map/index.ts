@@ -19,7 +19,9 @@ export interface MapServices {
 
 /** The map web services at the configured host with the configured keys. */
 export function createMapServices(http: Http, deployment: DeploymentSettings, store: SessionStore): MapServices {
-  const web = new MapWebService(http, deployment.mapServiceUrl);
+  // the token goes to this server's own map service alone, never to a provider's host
+  const own = deployment.mapServiceUrl === '';
+  const web = new MapWebService(http, deployment.mapServiceUrl, own ? () => String(store.get('token') ?? '') : undefined);
   const keys = () => mapKeys(deployment, store);
   return { web, keys, route: new RouteClient(web, () => keys().mapkey) };
 }

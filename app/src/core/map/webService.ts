@@ -104,7 +104,21 @@ export interface MapDrivingPath {
   steps: MapDrivingStep[];
 }
 
+/** An area of the district search, with the next level down. */
+export interface MapDistrict {
+  adcode: string;
+  name: string;
+  /** longitude, a comma, latitude */
+  center: string;
+  /** country, province, city, district or street */
+  level: string;
+  /** outline rings "lng,lat;…" apart by "|" (asked for with extensions all) */
+  polyline: string;
+  districts: MapDistrict[];
+}
+
 export type PlaceAnswer = MapAnswerHead & { pois: MapPoi[] };
+export type DistrictAnswer = MapAnswerHead & { districts: MapDistrict[] };
 export type GeocodeAnswer = MapAnswerHead & { geocodes: MapGeocode[] };
 export type RegeocodeAnswer = MapAnswerHead & { regeocode: MapRegeocode | null };
 export type DrivingAnswer = MapAnswerHead & {
@@ -175,6 +189,20 @@ export function readDrivingAnswer(raw: unknown): DrivingAnswer {
   };
 }
 
+function readDistrict(raw: unknown, depth = 0): MapDistrict {
+  const r = record(raw);
+  return {
+    ...readFields(r, ['adcode', 'name', 'center', 'level', 'polyline'] as const),
+    // four levels are all the provider answers; deeper nesting is not followed
+    districts: depth < 4 ? list(r.districts).map((d) => readDistrict(d, depth + 1)) : [],
+  };
+}
+
+export function readDistrictAnswer(raw: unknown): DistrictAnswer {
+  const r = record(raw);
+  return { ...head(r), districts: list(r.districts).map((d) => readDistrict(d)) };
+}
+
 /** The whole line of a driving path: the steps' polylines joined, shared joint points kept once. */
 export function pathPoints(path: Pick<MapDrivingPath, 'steps'>): Array<[number, number]> {
   const points: Array<[number, number]> = [];
@@ -202,6 +230,11 @@ export class MapWebService {
     private readonly http: Http,
     /** the service host without a trailing slash; empty is the app's own origin */
     private readonly host: string,
+    /**
+     * the session token, sent to the app's own map service only (so that its searches include the
+     * user's own saved places); never to another host
+     */
+    private readonly token: () => string = () => '',
   ) {}
 
   placeText(params: { key: string; keywords: string; region?: string; city?: string; citylimit?: boolean; offset?: number; page?: number }): Promise<PlaceAnswer> {
@@ -224,16 +257,21 @@ export class MapWebService {
     return this.call('/v3/direction/driving', params).then(readDrivingAnswer);
   }
 
+  district(params: { key: string; keywords: string; subdistrict?: number; extensions?: 'base' | 'all' }): Promise<DistrictAnswer> {
+    return this.call('/v3/config/district', params).then(readDistrictAnswer);
+  }
+
   private async call(path: string, params: Record<string, string | number | boolean | undefined>): Promise<unknown> {
     const query = Object.entries(params)
       .filter(([, v]) => v !== undefined && v !== '')
       .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
       .join('&');
+    const token = this.host === '' ? this.token() : '';
     try {
       const response = await this.http.request({
         method: 'GET',
         url: `${this.host.replace(/\/+$/, '')}${path}?${query}`,
-        headers: {},
+        headers: token ? { token } : {},
         timeoutMs: networkTimeoutMs,
       });
       if (response.status !== 200) return failed(`HTTP ${response.status}`);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Query } from '@/core/query';
-import { mobileProblem } from '@/core/mobile';
+import { contactPhoneProblem } from '@/core/mobile';
 import { Screen } from '@/core/screen';
 
 const divisionEnd = /(省|市|自治区|自治州|县|区)$/;
@@ -98,7 +98,7 @@ export default class AddressForm extends Screen {
     const fail = (title: string) => this.ui.toast({ title, icon: 'none' });
     if (!s.address_name) return fail('请选择地址');
     if (!name.trim()) return fail('请输入联系人姓名');
-    const problem = mobileProblem(mobile.trim());
+    const problem = contactPhoneProblem(mobile.trim());
     if (problem) return fail(problem);
     if (this.submitting) return;
     this.submitting = true;

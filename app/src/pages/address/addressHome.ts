@@ -16,6 +16,8 @@ export default class AddressHome extends Screen {
     keyword: '',
     addressList: [] as MapPoi[],
     bookIndex: '',
+    /** the last search found no place: the list is empty and says so */
+    notFound: false,
   });
 
   private readonly map: MapServices = createMapServices(this.platform.http, this.deployment, this.store);
@@ -55,9 +57,23 @@ export default class AddressHome extends Screen {
 
   private async searchPlaces(keywords: string, region: string): Promise<void> {
     const seq = ++this.searchSeq;
+    // an empty box asks nothing; it also outdates a search still on its way
+    if (keywords.trim() === '') {
+      this.state.addressList = [];
+      this.state.notFound = false;
+      return;
+    }
     const answer = await this.map.web.placeText({ key: this.map.keys().mapkey, keywords, region });
     if (seq !== this.searchSeq || this.isClosed) return;
-    if (!(Number(answer.count) > 0)) return;
+    if (!(Number(answer.count) > 0)) {
+      // a search that was answered and found nothing must not leave the places of an earlier one
+      if (mapOk(answer)) {
+        this.state.addressList = [];
+        this.state.notFound = true;
+      }
+      return;
+    }
+    this.state.notFound = false;
     this.state.addressList = answer.pois;
     this.store.set('address_name', '');
     this.store.set('address_map', '');

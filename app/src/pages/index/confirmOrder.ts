@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Query } from '@/core/query';
+import { encodeQuery, type Query } from '@/core/query';
 import { Screen } from '@/core/screen';
 import type { OrderStop } from '@/ui/stops/stops';
 
@@ -130,13 +130,16 @@ export default class ConfirmOrder extends Screen {
     this.state.isCheckedShare = !this.state.isCheckedShare;
   }
 
-  /** hands the current screen to a WeChat friend */
+  /** hands the current screen to a WeChat friend: its whole address, so the link opens this order form */
   async shareClick(): Promise<void> {
     const s = this.state;
     const from = s.addressList[0]?.address_name ?? '';
     const to = s.addressList[s.addressList.length - 1]?.address_name ?? '';
     try {
-      await this.platform.share.share({ title: `${asText(s.sizeInfo.name)} ${from} → ${to}`.trim(), path: '/pages/index/confirmOrder' });
+      await this.platform.share.share({
+        title: `${asText(s.sizeInfo.name)} ${from} → ${to}`.trim(),
+        path: `/pages/index/confirmOrder${encodeQuery(this.query)}`,
+      });
     } catch (error) {
       console.debug('share not completed', error);
     }

@@ -39,6 +39,19 @@ export function buildTimeSlots(): string[] {
   return Array.from({ length: 24 }, (_, h) => `${two(h)}:00~${two(h + 1)}:00`);
 }
 
+const hourMs = 3600_000;
+/** China keeps UTC+8 all year; the server reads a slot's day and hour in China time */
+const chinaOffsetMs = 8 * hourMs;
+
+/** The slots of a day that have not ended at `now`: for today, from the hour now in China time on. */
+export function slotsNotEnded(slots: string[], day: DayKey, now: number): string[] {
+  if (day !== 'today') return slots;
+  const hourNow = Math.floor(((now + chinaOffsetMs) % (24 * hourMs)) / hourMs);
+  return slots.filter((slot) => Number(slot.slice(0, 2)) >= hourNow);
+}
+
+export const slotEndedText = '所选用车时间已过，请重新选择';
+
 const carTypeHint = '至少选中一个车厢类型哦';
 const toastText = (title: string) => ({ title, icon: 'none' as const });
 
@@ -89,8 +102,8 @@ export default class ShippingHome extends Screen {
     isVisible: false,
   });
 
-  /** inviters named by the link that opened the screen, bound once the user is signed in */
-  private pendingLeaders: string[] = [];
+  /** inviters whose binding is on its way */
+  private readonly binding = new Set<string>();
   /** the latest estimate asked for; an answer to an earlier one arriving later is stale */
   private estimateSeq = 0;
 
@@ -362,6 +375,11 @@ export default class ShippingHome extends Screen {
     this.state.selectedTime = null;
   }
 
+  /** the slots the sheet offers for the chosen day: today's that have ended are left out */
+  offeredSlots(): string[] {
+    return slotsNotEnded(this.state.timeSlots, this.state.selectedDate, this.clock.now());
+  }
+
   selectTime(slot: string): void {
     this.state.selectedTime = slot;
   }
@@ -369,6 +387,11 @@ export default class ShippingHome extends Screen {
   confirmSelection(): void {
     const s = this.state;
     if (!s.selectedTime) return this.ui.toast(toastText('请选择一个时间段'));
+    // the sheet may have stayed open past the end of the chosen slot
+    if (!this.offeredSlots().includes(s.selectedTime)) {
+      s.selectedTime = null;
+      return this.ui.toast(toastText(slotEndedText));
+    }
     s.timeValue = `${s.selectedDate} ${s.selectedTime}`;
     s.timeValue2 = `${s.selectedDate2} ${s.selectedTime}`;
     this.submitClick('1');
@@ -404,22 +427,42 @@ export default class ShippingHome extends Screen {
 
   /**
    * Binds the signed-in user to the inviter. Someone who arrives through a shared link is usually
-   * not signed in yet; the inviter is kept and bound on the first show after sign-in.
+   * not signed in yet, and the sign-in relaunches this screen: the inviter waits in the session
+   * store and is bound on the first show after sign-in.
    */
   bindLeader(leaderUid: string): void {
     if (!leaderUid) return;
     if (!this.store.signedIn) {
-      if (!this.pendingLeaders.includes(leaderUid)) this.pendingLeaders.push(leaderUid);
+      const pending = this.pendingLeaders();
+      if (!pending.includes(leaderUid)) this.store.set('pendingLeaders', JSON.stringify([...pending, leaderUid]));
       return;
     }
-    void this.api.post('/api/user.leader/bindLeader', { leader_uid: leaderUid });
+    void this.sendBinding(leaderUid);
+  }
+
+  private async sendBinding(leaderUid: string): Promise<void> {
+    const outcome = await this.api.post('/api/user.leader/bindLeader', { leader_uid: leaderUid });
+    // an answer, bound or refused, settles it; a request that got no answer is tried on the next show
+    if (outcome.kind === 'success' || (outcome.kind === 'failure' && outcome.envelope)) {
+      const left = this.pendingLeaders().filter((id) => id !== leaderUid);
+      if (left.length > 0) this.store.set('pendingLeaders', JSON.stringify(left));
+      else this.store.remove('pendingLeaders');
+    }
+  }
+
+  private pendingLeaders(): string[] {
+    const stored = this.store.getJson<unknown>('pendingLeaders', []);
+    return Array.isArray(stored) ? stored.map(String) : [];
   }
 
   private bindPendingLeaders(): void {
-    if (!this.store.signedIn || this.pendingLeaders.length === 0) return;
-    const pending = this.pendingLeaders;
-    this.pendingLeaders = [];
-    for (const leader of pending) this.bindLeader(leader);
+    if (!this.store.signedIn) return;
+    for (const leader of this.pendingLeaders()) {
+      // one request per inviter at a time, however often the screen shows meanwhile
+      if (this.binding.has(leader)) continue;
+      this.binding.add(leader);
+      void this.sendBinding(leader).finally(() => this.binding.delete(leader));
+    }
   }
 }
 

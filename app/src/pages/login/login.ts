@@ -9,6 +9,8 @@ export const codeLength = 6;
 const countdownStart = 61;
 const stepChangeMs = 1200;
 const homeDelayMs = 1000;
+/** the name the screen shows until the site configuration names the service */
+export const defaultSiteName = 'Velmora';
 
 /** Sign-in with a mobile number and an SMS code; a first sign-in creates the account on the server. */
 export default class Login extends Screen {
@@ -24,14 +26,18 @@ export default class Login extends Screen {
     disabled: false,
     agreementCheck: false,
     showModal: false,
+    /** the service's name in the heading and the consent texts: `appName` of the site configuration */
+    siteName: this.store.webConfig.appName || defaultSiteName,
   });
 
   override onReady() {
     void this.getWebConfig();
   }
 
-  getWebConfig() {
-    return getWebConfig(this.api, this.store, this.gate);
+  async getWebConfig() {
+    const webConfig = await getWebConfig(this.api, this.store, this.gate);
+    if (webConfig?.appName) this.state.siteName = webConfig.appName;
+    return webConfig;
   }
 
   agreementClick() {
@@ -54,20 +60,21 @@ export default class Login extends Screen {
     return this.getCode();
   }
 
-  async getCode() {
+  /** answers whether a code was sent */
+  async getCode(): Promise<boolean> {
     const { state } = this;
     if (!state.agreementCheck) {
       state.showModal = true;
-      return;
+      return false;
     }
     const problem = mobileProblem(state.mobile);
     if (problem) {
       this.ui.toast({ title: problem, icon: 'none' });
-      return;
+      return false;
     }
     this.codeText();
     state.disabled = true;
-    await this.sendCode();
+    return this.sendCode();
   }
 
   /** one count-down at a time: a new one replaces the running one and starts again from 61 */
@@ -89,11 +96,12 @@ export default class Login extends Screen {
     }, 1000);
   }
 
-  async sendCode() {
+  async sendCode(): Promise<boolean> {
     const outcome = await this.api.get<string>('/api/plus.sms/getCode', { mobile: this.state.mobile });
-    if (outcome.kind !== 'success') return;
+    if (outcome.kind !== 'success') return false;
     this.ui.toast({ title: String(outcome.envelope.data), icon: 'none' });
     this.setTimeout(() => (this.state.current = 1), stepChangeMs);
+    return true;
   }
 
   /** the code boxes are full */

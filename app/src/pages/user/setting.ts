@@ -40,6 +40,10 @@ export default class Setting extends ProfileScreen {
       this.ui.toast({ title: '头像上传失败', icon: 'none', durationMs: 2000 });
       return;
     }
+    // the picture becomes the account's avatar before the page says so, so the me tab shows it too
+    const outcome = await this.api.post<ProfileRecord>('/api/user.index/edit_do', { header_img: image.imgID });
+    if (outcome.kind !== 'success') return;
+    this.store.set('userInfo', { ...(this.store.get('userInfo') || {}), ...outcome.envelope.data });
     this.ui.toast({ title: '头像上传成功', icon: 'success', durationMs: 2000 });
     this.state.avatarId = image.imgID;
     this.state.avatarUrl = image.url;
@@ -61,7 +65,7 @@ export default class Setting extends ProfileScreen {
       mobile: record.mobile ?? '',
     });
     if (outcome.kind !== 'success') return;
-    this.ui.toast({ title: outcome.envelope.msg, icon: 'success' });
+    this.ui.toast({ title: outcome.envelope.msg, icon: 'success', durationMs: 2000 });
     this.store.clear();
     this.store.set('userInfo', outcome.envelope.data);
     this.setTimeout(() => void this.nav.switchTab(meTab), leaveDelayMs);

@@ -98,14 +98,18 @@ export default class UserIndex extends Screen {
     return this.nav.relaunch('/pages/user/setting');
   }
 
-  /** signing out ends the session on the server too; the whole store goes, and the sign-in screen takes this page's place */
+  /**
+   * Signing out ends the session on the server too; the whole store goes, and the sign-in screen is
+   * all that is left, so that nothing of the old account (the tabs kept alive) lies under it or comes
+   * back with the system back.
+   */
   async exitv() {
     const answer = await this.ui.modal({ title: '提示', content: '确定退出吗？' });
     if (!answer.confirm) return;
     // not awaited: the request takes its token header now, and signing out never waits on the network
     void this.api.post('/api/user.reg/logout');
     this.store.clear();
-    await this.nav.replace('/pages/login/login');
+    await this.nav.relaunch('/pages/login/login');
   }
 
   async lianxikefu() {

@@ -36,10 +36,15 @@ export async function writeClipboard(text: string): Promise<void> {
   if (!copied) throw new Error('the clipboard is not available');
 }
 
+/** Hands the number to the phone's dialler through a `tel:` link, as a tap on one would. */
 export async function callPhone(number: string): Promise<void> {
   const link = document.createElement('a');
   link.href = `tel:${number.replace(/[^\d+]/g, '')}`;
+  link.style.display = 'none';
+  // some browsers follow only a link that is part of the page
+  document.body.appendChild(link);
   link.click();
+  link.remove();
 }
 
 /** The permission explanations are kept while the app is in the foreground, for the requests that need them. */

@@ -23,10 +23,11 @@ export interface BrowserPlatformOptions {
 
 /** The phone platform as a browser provides it. */
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
+  const ui = createBrowserUi();
   return {
     storage: createBrowserStorage(),
     http: createBrowserHttp(),
-    ui: createBrowserUi(),
+    ui,
     clock: browserClock,
     system: { info: systemInfo },
     clipboard: { write: writeClipboard },
@@ -36,7 +37,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     position: createBrowserPosition(options.appName),
     images: createBrowserImages(),
     canvas: createBrowserCanvas(),
-    share: createBrowserShare(),
+    share: createBrowserShare(ui, writeClipboard),
     wechat: createBrowserWechat(),
     appPackage: createBrowserAppPackage(options.versionCode),
     exit() {

@@ -1,12 +1,29 @@
-import type { Platform } from '../platform';
+import type { Platform, Ui } from '../platform';
 import { PlatformUnavailable } from '../platform';
 
-export function createBrowserShare(): Platform['share'] {
+export const linkCopiedText = '链接已复制，可粘贴发送给好友';
+
+/**
+ * The browser's share sheet with the whole address of what is shared; where the browser has none
+ * (most desktop browsers) or refuses it, the link goes to the clipboard and a toast says so, so
+ * that a share never ends with nothing visible.
+ */
+export function createBrowserShare(ui: Ui, copy: (text: string) => Promise<void>): Platform['share'] {
   return {
     async share(options) {
-      if (!navigator.share) throw new PlatformUnavailable('share');
-      const url = options.path ? new URL(options.path, window.location.origin).toString() : undefined;
-      await navigator.share({ title: options.title, text: options.summary, url });
+      const url = options.path ? new URL(options.path, window.location.href).toString() : window.location.href;
+      const data = { title: options.title, text: options.summary, url };
+      if (navigator.share && (!navigator.canShare || navigator.canShare(data))) {
+        try {
+          return await navigator.share(data);
+        } catch (error) {
+          // the person closed the sheet: nothing to copy
+          if (error instanceof DOMException && error.name === 'AbortError') throw error;
+          console.debug('share sheet refused, copying the link', error);
+        }
+      }
+      await copy(url);
+      ui.toast({ title: linkCopiedText, icon: 'none', durationMs: 2000 });
     },
   };
 }

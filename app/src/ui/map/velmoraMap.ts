@@ -5,12 +5,15 @@ import type { KeyValueStorage } from '@/platform/platform';
 import { createBrowserStorage } from '@/platform/browser/storage';
 import { arrowPoints, positionAlong, wgsToGcj, zoomForAccuracy, type Pair } from './geometry';
 import { plainGrid } from './plainGrid';
+import { SchematicLayer, type SchematicSource } from './schematic';
 
 export interface MapOptions {
   center: Pair;
   zoom: number;
-  /** a tile URL template ({z}, {x}, {y}, optionally {s}); empty draws a plain grid */
+  /** a tile URL template ({z}, {x}, {y}, optionally {s}); empty draws a plain grid with the schematic layer */
   tileUrl?: string;
+  /** where the schematic layer reads names and places; without it the grid stays empty */
+  schematic?: SchematicSource;
   scale?: boolean;
 }
 
@@ -186,6 +189,7 @@ export class VelmoraMap implements MapLayer {
   readonly leaflet: L.Map;
   readonly storage: KeyValueStorage;
   private overlays = new Set<{ leaflet: L.Layer }>();
+  private schematic: SchematicLayer | null = null;
 
   constructor(container: HTMLElement, options: MapOptions, storage: KeyValueStorage = createBrowserStorage('velmora-map:')) {
     this.storage = storage;
@@ -201,6 +205,7 @@ export class VelmoraMap implements MapLayer {
       ? L.tileLayer(options.tileUrl, { maxZoom: 19, subdomains: ['1', '2', '3', '4'] })
       : plainGrid();
     tiles.addTo(this.leaflet);
+    if (!options.tileUrl && options.schematic) this.schematic = new SchematicLayer(this.leaflet, options.schematic);
     if (options.scale) L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(this.leaflet);
   }
 
@@ -318,6 +323,7 @@ export class VelmoraMap implements MapLayer {
       if (overlay instanceof MapMarker) overlay.stopMove();
     }
     this.overlays.clear();
+    this.schematic?.remove();
     this.leaflet.remove();
   }
 

@@ -37,6 +37,21 @@ describe('map web-service answers', () => {
   });
 });
 
+describe('the session token', () => {
+  it.each([
+    ['', { token: 'tok-12345' }],
+    ['https://maps.example', {}],
+  ])('goes to the app’s own map service only (host %j)', async (mapServiceUrl, headers) => {
+    const platform = new PlatformDouble(() => ({ status: 200, headers: {}, body: '{"status":"1","infocode":"10000","pois":[]}' }));
+    const store = new SessionStore(platform.storage);
+    store.set('token', 'tok-12345');
+    const map = createMapServices(platform.http, { ...defaultDeployment, mapServiceUrl }, store);
+    await map.web.placeText({ key: 'k', keywords: '仓' });
+    await map.web.placeAround({ key: 'k', location: '114,22.5' });
+    expect(platform.requests.map((r) => r.headers)).toEqual([headers, headers]);
+  });
+});
+
 describe('keys', () => {
   it('takes mapkey from the site configuration, the web key until one is stored', () => {
     const store = new SessionStore(new PlatformDouble().storage);

@@ -80,6 +80,18 @@ describe('address form', () => {
     expect(h.nav.paths).toEqual(['pages/address/addressList']);
   });
 
+  it.each(['0755-86013388', '01062345678'])('takes the landline %s for the contact', async (phone) => {
+    const { h, services } = setup();
+    await h.nav.relaunch('/pages/address/addressList');
+    await h.nav.open('/pages/address/addressForm?id=9');
+    await h.settle();
+    const model = h.top<AddressForm>();
+    model.state.addressDetail.mobile = phone;
+    await model.formSubmit();
+    expect(services.to('/api/user.address/add_do').map((r) => r.params.mobile)).toEqual([phone]);
+    expect(h.platform.toastTitles).toEqual(['保存成功']);
+  });
+
   it('edits an entry: title, loaded fields, its id sent back; a cancelled chooser changes nothing', async () => {
     const { h, services } = setup();
     await h.nav.relaunch('/pages/address/addressList');

@@ -53,13 +53,41 @@ describe('address search screen', () => {
     expect(model.state.addressList.map((p) => p.name)).toEqual(['科兴科学园']);
     expect(h.store.get('address_name')).toBe('');
 
-    // each keystroke searches; an answer without results keeps the list
-    services.calls.length = 0;
-    h.platform.httpHandler = scriptedServices({ map: { '/v3/place/text': ok({ count: '0', pois: [] }) } }).handler;
+    // each keystroke searches; an answer without results empties the list and says so
+    const empty = scriptedServices({ map: { '/v3/place/text': ok({ count: '0', pois: [] }) } });
+    h.platform.httpHandler = empty.handler;
     model.onInput('无此地');
     await h.settle();
-    expect(model.state).toMatchObject({ keyword: '无此地', search: '无此地' });
+    expect(model.state).toMatchObject({ keyword: '无此地', search: '无此地', addressList: [], notFound: true });
+
+    // a search that found places again clears the empty state
+    h.platform.httpHandler = services.handler;
+    model.onInput('科兴');
+    await h.settle();
+    expect(model.state).toMatchObject({ notFound: false });
     expect(model.state.addressList.map((p) => p.name)).toEqual(['科兴科学园']);
+  });
+
+  it('sends nothing for an emptied box, and keeps the list when the map service fails', async () => {
+    const { h, services } = setup();
+    await h.nav.open('/pages/address/addressHome?bookIndex=1');
+    await h.settle();
+    const model = h.top<AddressHome>();
+    const searches = () => services.to('/v3/place/text').length;
+    const before = searches();
+    model.onInput('');
+    model.onInput('   ');
+    await h.settle();
+    expect(searches()).toBe(before);
+    expect(model.state).toMatchObject({ addressList: [], notFound: false });
+
+    model.onInput('科兴');
+    await h.settle();
+    h.platform.httpHandler = scriptedServices({ map: {} }).handler;
+    model.onInput('科兴科');
+    await h.settle();
+    expect(model.state.addressList.map((p) => p.name)).toEqual(['科兴科学园']);
+    expect(model.state.notFound).toBe(false);
   });
 
   it('keeps the results of the latest keystroke when an earlier answer arrives later', async () => {

@@ -162,3 +162,23 @@ describe('order confirmation: placing the order', () => {
     expect(placements()).toHaveLength(1);
   });
 });
+
+describe('order confirmation: sending it to a friend', () => {
+  it('shares the whole address of the screen, so the link opens this order form again', async () => {
+    const { h, screen, s } = await openConfirm({ time: ['tomorrow 08:00~09:00', '明天 08:00~09:00'] });
+    screen.shareToggle();
+    await screen.shareClick();
+    expect(s.isCheckedShare).toBe(false);
+    const [shared] = h.platform.shares;
+    const url = new URL(shared.path!, 'http://app');
+    expect(url.pathname).toBe('/pages/index/confirmOrder');
+
+    // the link opens a confirmation with the same stops, size and time
+    await h.nav.open(shared.path!);
+    await h.settle();
+    const reopened = h.top<ConfirmOrder>().state;
+    expect(reopened.addressList).toEqual(stops);
+    expect(reopened.sizeInfo).toEqual(size);
+    expect(reopened).toMatchObject({ timeValue: 'tomorrow 08:00~09:00', timeValue2: '明天 08:00~09:00', estimatePrice: '50.00', distance: '12.5' });
+  });
+});

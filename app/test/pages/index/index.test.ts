@@ -224,6 +224,28 @@ describe('shipping home: loading time and hand-over', () => {
     expect([s.timeValue, s.timeValue2]).toEqual(['today 23:00~24:00', '今天 23:00~24:00']);
   });
 
+  it('leaves out the slots of today that have ended, and refuses one that ends while the sheet is open', async () => {
+    const { home, h, s } = await openHome();
+    // move the clock to 19:22 China time of the same day
+    const hour = 3600_000;
+    const chinaMs = (h.clock.now() + 8 * hour) % (24 * hour);
+    await h.clock.advance(19 * hour + 22 * 60_000 - chinaMs);
+    const today = home.offeredSlots();
+    expect(today[0]).toBe('19:00~20:00');
+    expect(today).toHaveLength(5);
+    expect(today).not.toContain('03:00~04:00');
+    home.selectDate('tomorrow');
+    expect(home.offeredSlots()).toHaveLength(24);
+
+    home.selectDate('today');
+    home.selectTime('19:00~20:00');
+    await h.clock.advance(40 * 60_000);
+    home.confirmSelection();
+    expect(h.platform.toastTitles.at(-1)).toBe('所选用车时间已过，请重新选择');
+    expect([s.timeValue, s.selectedTime]).toEqual(['', null]);
+    expect(home.offeredSlots()[0]).toBe('20:00~21:00');
+  });
+
   it('checks the loading and unloading points first, and "预约" without a time opens only the sheet', async () => {
     const { home, h, s } = await openHome();
     home.submitClick('0');
@@ -328,6 +350,40 @@ describe('shipping home: title, city, inviter and share', () => {
     visitor.h.nav.back();
     await visitor.h.settle();
     expect(binds(visitor.sent())).toEqual(['5']);
+  });
+
+  it('keeps a visitor\'s inviter across the relaunch that sign-in makes, binds it once, and retries one that got no answer', async () => {
+    const visitor = await openHome('/pages/index/index?id=5', { signedIn: false });
+    const { h } = visitor;
+    const binds = () => visitor.sent().filter((r) => r.path === '/api/user.leader/bindLeader').map((r) => r.params.leader_uid);
+    expect(binds()).toEqual([]);
+
+    // signing in replaces the whole stack with a new home screen that has no query
+    h.store.set('token', 'token-after-sign-in');
+    await h.nav.relaunch('/pages/index/index');
+    await h.settle();
+    expect(binds()).toEqual(['5']);
+    expect(h.store.get('pendingLeaders')).toBe('');
+    await h.nav.open('/pages/index/confirmOrder');
+    h.nav.back();
+    await h.settle();
+    expect(binds()).toEqual(['5']);
+
+    // a binding the server never answered waits for the next show
+    h.store.set('token', '');
+    await h.nav.relaunch('/pages/index/index?id=8');
+    h.store.set('token', 'token-after-sign-in');
+    const answer = h.platform.httpHandler;
+    h.platform.httpHandler = (req) => (req.url.includes('bindLeader') ? { status: 502, body: '' } : answer(req));
+    await h.nav.relaunch('/pages/index/index');
+    await h.settle();
+    expect(JSON.parse(h.store.get('pendingLeaders') as string)).toEqual(['8']);
+    h.platform.httpHandler = answer;
+    await h.nav.open('/pages/index/confirmOrder');
+    h.nav.back();
+    await h.settle();
+    expect(binds()).toEqual(['5', '8', '8']);
+    expect(h.store.get('pendingLeaders')).toBe('');
   });
 
   it('shares the home with the sharer id', async () => {

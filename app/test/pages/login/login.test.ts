@@ -42,6 +42,15 @@ describe('sign-in: code request', () => {
     expect(h.store.webConfig.appName).toBe('Velmora');
   });
 
+  it('names the service by the site configuration, and "Velmora" until it is known', async () => {
+    let answer = envelope(1, '');
+    const { login } = await signIn((req) => (path(req) === '/api/plus.dictionaries/getAll' ? answer : undefined));
+    expect(login.state.siteName).toBe('Velmora');
+    answer = envelope(0, '', [], { appName: '速运' });
+    await login.getWebConfig();
+    expect(login.state.siteName).toBe('速运');
+  });
+
   it('with the tick off only shows the consent dialog; cancel leaves the tick off, agree goes on', async () => {
     const { h, login } = await signIn();
     login.state.mobile = '13812345678';

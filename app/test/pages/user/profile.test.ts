@@ -108,11 +108,10 @@ describe('settings: avatar', () => {
     ]);
   });
 
-  it.each<[string, HttpResponse, string, boolean]>([
-    ['status 200', envelope(0, '', { imgID: 42, url: '/uploads/new.png' }), '头像上传成功', true],
-    ['status 500', { status: 500, body: 'oops' }, '头像上传失败', false],
-    ['a refusal', envelope(1, '只能上传图片'), '头像上传失败', false],
-  ])('an upload answering %s toasts %j', async (_, answer, text, changed) => {
+  it.each<[string, HttpResponse]>([
+    ['status 500', { status: 500, body: 'oops' }],
+    ['a refusal', envelope(1, '只能上传图片')],
+  ])('an upload answering %s toasts "头像上传失败" and keeps the old avatar', async (_, answer) => {
     const h = await harness('pages/user/setting');
     h.store.set('editAvatar', '1');
     h.platform.pickerAnswer = picked;
@@ -120,9 +119,41 @@ describe('settings: avatar', () => {
     await h.top<Setting>().editAvatar();
     const upload = h.platform.uploads[0];
     expect([upload.url, upload.name, upload.headers, upload.formData]).toEqual(['/api/plus.upload/imgUpload', 'file', { token: 'tok-123456' }, undefined]);
-    expect(h.platform.toasts).toEqual([{ title: text, icon: changed ? 'success' : 'none', durationMs: 2000 }]);
-    expect(h.top<Setting>().state).toMatchObject(changed ? { avatarId: 42, avatarUrl: '/uploads/new.png' } : { avatarId: 11, avatarUrl: '/uploads/a.png' });
+    expect(h.platform.toasts).toEqual([{ title: '头像上传失败', icon: 'none', durationMs: 2000 }]);
+    expect(h.top<Setting>().state).toMatchObject({ avatarId: 11, avatarUrl: '/uploads/a.png' });
     expect(h.platform.requests.filter((r) => path(r) === '/api/user.index/edit_do')).toHaveLength(0);
+  });
+
+  it('writes an uploaded avatar to the account (header_img alone) before it says "头像上传成功"', async () => {
+    const h = await harness('pages/user/setting');
+    h.store.set('editAvatar', '1');
+    h.store.set('userInfo', { id: 3, token: 'tok-123456' });
+    h.platform.pickerAnswer = picked;
+    h.platform.uploadHandler = () => envelope(0, '', { imgID: 42, url: '/uploads/new.png' });
+    const answer = h.platform.httpHandler;
+    let written: Record<string, string> | null = null;
+    h.platform.httpHandler = (req) => {
+      if (path(req) !== '/api/user.index/edit_do') return answer(req);
+      written = Object.fromEntries(new URLSearchParams(req.body));
+      return envelope(0, '修改成功', { ...record, header_img: 42, avatarurl: '/uploads/new.png' });
+    };
+    await h.top<Setting>().editAvatar();
+    expect(written).toEqual({ header_img: '42' });
+    expect(h.platform.toasts).toEqual([{ title: '头像上传成功', icon: 'success', durationMs: 2000 }]);
+    expect(h.top<Setting>().state).toMatchObject({ avatarId: 42, avatarUrl: '/uploads/new.png' });
+    expect(h.store.get('userInfo')).toMatchObject({ id: 3, token: 'tok-123456', avatarurl: '/uploads/new.png' });
+  });
+
+  it('an avatar the account refuses is not reported as changed', async () => {
+    const h = await harness('pages/user/setting');
+    h.store.set('editAvatar', '1');
+    h.platform.pickerAnswer = picked;
+    h.platform.uploadHandler = () => envelope(0, '', { imgID: 42, url: '/uploads/new.png' });
+    const answer = h.platform.httpHandler;
+    h.platform.httpHandler = (req) => (path(req) === '/api/user.index/edit_do' ? envelope(1, '头像图片不存在') : answer(req));
+    await h.top<Setting>().editAvatar();
+    expect(h.platform.toastTitles).toEqual(['头像图片不存在']);
+    expect(h.top<Setting>().state).toMatchObject({ avatarId: 11, avatarUrl: '/uploads/a.png' });
   });
 });
 
@@ -153,7 +184,7 @@ describe('settings: account deletion', () => {
       nickname: '小王',
       mobile: '13812345678',
     });
-    expect(h.platform.toasts.at(-1)).toEqual({ title: '注销成功', icon: 'success' });
+    expect(h.platform.toasts.at(-1)).toEqual({ title: '注销成功', icon: 'success', durationMs: 2000 });
     expect([...h.platform.memory.entries()]).toEqual([['userInfo', { id: 3 }]]);
     await h.clock.advance(2000);
     await h.settle();

@@ -90,7 +90,9 @@ describe('me tab', () => {
       ['提示', '确定退出吗？'],
     ]);
     expect([...h.platform.memory.keys()]).toEqual([]);
-    expect(h.nav.paths.at(-1)).toBe('pages/login/login');
+    // the sign-in screen alone: nothing of the old account below it
+    expect(h.nav.paths).toEqual(['pages/login/login']);
+    expect(h.nav.view.tabs).toEqual([]);
     const sent = h.platform.requests.slice(before);
     expect(sent.map((r) => [r.method, r.url.replace(/^https?:\/\/[^/]+/, '')])).toEqual([['POST', '/api/user.reg/logout']]);
     expect(sent[0].headers?.token).toBe('tok-123456');

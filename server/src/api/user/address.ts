@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { checkMobile } from '../../domain/accounts.js';
 import {
+  checkContactPhone,
   defaultAddress,
   deleteAddresses,
   getAddress,
@@ -26,7 +26,7 @@ function coordinate(fields: Fields, name: 'lng' | 'lat'): number {
 function addressInput(fields: Fields): AddressInput {
   const address_name = text(fields, 'address_name', { required: '请选择地址', max: 100, label: '地址名称' });
   const name = text(fields, 'name', { required: '请输入联系人姓名', max: 20, label: '联系人' });
-  const mobile = checkMobile(text(fields, 'mobile', { required: '请输入手机号码' }));
+  const mobile = checkContactPhone(text(fields, 'mobile', { required: '请输入手机号码' }));
   return {
     name,
     mobile,
