@@ -25,7 +25,7 @@ export const screens: RouteRecordRaw[] = [
 const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./views/SignIn.vue'), meta: { public: true } },
   { path: '/password', name: 'password', component: () => import('./views/Password.vue') },
-  { path: '/', component: () => import('./views/Layout.vue'), children: [{ path: '', name: 'home', redirect: () => firstScreen() }, ...screens] },
+  { path: '/', component: () => import('./views/Layout.vue'), children: [{ path: '', name: 'home', component: { render: () => null } }, ...screens] },
   { path: '/:rest(.*)*', redirect: '/' },
 ];
 
@@ -42,6 +42,7 @@ router.beforeEach(async (to) => {
   if (to.meta.public) return session.operator ? '/' : true;
   if (!session.operator) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
   if (session.operator.mustChangePassword && to.name !== 'password') return { name: 'password' };
-  if (!can(to.meta.roles)) return firstScreen();
+  // the landing screen depends on the role, known only once the session is
+  if (to.name === 'home' || !can(to.meta.roles)) return firstScreen();
   return true;
 });
