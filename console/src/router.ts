@@ -16,6 +16,7 @@ export const screens: RouteRecordRaw[] = [
   { path: 'drivers/:id', name: 'driver', component: () => import('./views/DriverReview.vue'), meta: { roles: ['reviewer'] } },
   { path: 'orders', name: 'orders', component: () => import('./views/OrderList.vue'), meta: { menu: '订单' } },
   { path: 'orders/:id', name: 'order', component: () => import('./views/OrderDetail.vue') },
+  { path: 'coupons', name: 'coupons', component: () => import('./views/Coupons.vue'), meta: { roles: ['editor'], menu: '优惠券' } },
   { path: 'tariffs', name: 'tariffs', component: () => import('./views/Tariffs.vue'), meta: { roles: ['admin'], menu: '车型与运价' } },
   { path: 'settings', name: 'settings', component: () => import('./views/Settings.vue'), meta: { roles: ['finance', 'admin'], menu: '平台设置' } },
   { path: 'operators', name: 'operators', component: () => import('./views/Operators.vue'), meta: { roles: ['admin'], menu: '操作员' } },

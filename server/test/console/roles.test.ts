@@ -16,6 +16,7 @@ const table: [string, 'GET' | 'PUT' | 'POST', string, OperatorRole[]][] = [
   ['driver list', 'GET', '/console-api/drivers', ['reviewer', 'admin']],
   ['driver approval', 'POST', '/console-api/drivers/999/approve', ['reviewer', 'admin']],
   ['order list', 'GET', '/console-api/orders', ['reviewer', 'finance', 'editor', 'admin']],
+  ['coupon offers', 'GET', '/console-api/coupons', ['editor', 'admin']],
   ['tariffs', 'GET', '/console-api/tariffs', ['admin']],
   ['a tariff change', 'PUT', '/console-api/tariffs/categories/1', ['admin']],
   ['settings', 'GET', '/console-api/settings', ['finance', 'admin']],
