@@ -87,6 +87,18 @@ describe('operators and sessions', () => {
     expect((await c.get('/console-api/session')).code).toBe(0);
   });
 
+  it('limits the wrong passwords one address may try in an hour, across names', async () => {
+    const limited = await testApp({ env: { SIGNIN_FAILURES_PER_IP_PER_HOUR: '3' } });
+    try {
+      const { password } = await (await import('../../src/console/operators.js')).addOperator(limited.db, 'right', 'admin');
+      expect(envelope(await signIn(limited, 'right', password)).code).toBe(0);
+      for (const name of ['a1', 'a2', 'a3']) expect(envelope(await signIn(limited, name, 'guess-guess-1'))).toMatchObject({ msg: '用户名或密码错误' });
+      expect(envelope(await signIn(limited, 'right', password))).toMatchObject({ code: 1, msg: '登录尝试次数过多，请稍后再试' });
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('refuses a changing request sent from another origin', async () => {
     const c = await operator(t, 'admin');
     const answer = await t.app.inject({
