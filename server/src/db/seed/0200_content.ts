@@ -192,15 +192,15 @@ export async function run(db: Transaction<Database>, settings: Settings): Promis
   await db
     .insertInto('messages')
     .values(
-      noticeList.map((n, i) => ({
+      // oldest first, so that the newest has the highest id and leads the feed
+      [...noticeList].reverse().map((n, i, all) => ({
         user_id: null,
         type: 'notice',
         name: `${site}公告`,
         img_url: pic('sender-notice.svg'),
         title: n.title,
         content: n.content,
-        // the first is the newest
-        created_at: now - i * 3600_000,
+        created_at: now - (all.length - 1 - i) * 3600_000,
       })),
     )
     .execute();
