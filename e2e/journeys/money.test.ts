@@ -24,6 +24,12 @@ afterAll(async () => {
 
 const toast = () => page.locator('.platform-toast').last();
 
+/** a picture of the screen once the loading indicator and toasts have faded */
+async function shot(name: string) {
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+  await shot(name);
+}
+
 /** the back arrow of the screen's own bar, then the screen below is shown */
 async function back(from: string, to: string) {
   await screen(page, from).locator('.van-nav-bar__left').click();
@@ -51,7 +57,7 @@ describe('the money and content screens of a new user', () => {
     await expect.poll(() => agreement.locator('.agreement__title').innerText()).toContain('隐私政策');
     await expect.poll(() => agreement.locator('.screen-bar').innerText()).toContain('隐私政策');
     expect(await agreement.locator('.rich-text h3').count()).toBeGreaterThan(2);
-    await screenshot(page, 'money-agreement');
+    await shot('money-agreement');
     await back('pagesExtend/extend/agreement', 'pages/login/login');
     await signIn(page, server, mobile);
     await open('pages/index/index');
@@ -64,7 +70,7 @@ describe('the money and content screens of a new user', () => {
     const wallet = await open('pages/user/myWallet');
     await expect.poll(() => wallet.locator('.van-empty').isVisible()).toBe(true);
     expect(await wallet.locator('.wallet__money').innerText()).toBe('0.00');
-    await screenshot(page, 'money-wallet');
+    await shot('money-wallet');
     await wallet.getByRole('button', { name: '立即提现' }).click();
     const form = await open('pages/user/withdrawForm');
     await expect.poll(() => form.locator('.withdraw__hint').innerText()).toContain('手续费0.6%');
@@ -74,7 +80,7 @@ describe('the money and content screens of a new user', () => {
     await form.locator('.withdraw__input').fill('20');
     await form.locator('.withdraw__submit button').click();
     await expect.poll(() => toast().innerText()).toBe('请先绑定收款账户');
-    await screenshot(page, 'money-withdraw-form');
+    await shot('money-withdraw-form');
     await back('pages/user/withdrawForm', 'pages/user/myWallet');
     await back('pages/user/myWallet', 'pages/user/userIndex');
   });
@@ -84,7 +90,7 @@ describe('the money and content screens of a new user', () => {
     await me.locator('.me__figure', { hasText: '优惠券' }).click();
     const mine = await open('pages/user/myCoupon');
     await expect.poll(() => mine.locator('.coupon-card').count()).toBe(3);
-    await screenshot(page, 'money-my-coupons');
+    await shot('money-my-coupons');
     await mine.locator('.van-tab', { hasText: '已使用' }).click();
     await expect.poll(() => mine.locator('.van-empty').isVisible()).toBe(true);
     await back('pages/user/myCoupon', 'pages/user/userIndex');
@@ -93,17 +99,17 @@ describe('the money and content screens of a new user', () => {
     await expect.poll(() => claim.locator('.coupon-card').count()).toBeGreaterThan(0);
     await claim.locator('.coupon-card').first().getByRole('button', { name: '领取' }).click();
     await expect.poll(() => claim.locator('.coupon-card').first().locator('.coupon-card__side').innerText()).toBe('已领取');
-    await screenshot(page, 'money-claim-coupons');
+    await shot('money-claim-coupons');
     await back('pages/user/couponList', 'pages/user/userIndex');
 
     await me.locator('.me__figure', { hasText: '积分' }).click();
     const points = await open('pages/user/myIntegral');
     await expect.poll(() => points.locator('.van-empty').isVisible()).toBe(true);
-    await screenshot(page, 'money-my-points');
+    await shot('money-my-points');
     await points.getByRole('button', { name: '积分兑换' }).click();
     const exchange = await open('pages/user/integralCoupon');
     await expect.poll(() => exchange.locator('.exchange__item').count()).toBeGreaterThan(0);
-    await screenshot(page, 'money-points-exchange');
+    await shot('money-points-exchange');
     await exchange.locator('.exchange__item').first().getByRole('button', { name: '兑换' }).click();
     await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('确定兑换此券？');
     await page.locator('.van-dialog__confirm').click();
@@ -115,7 +121,7 @@ describe('the money and content screens of a new user', () => {
   it('invoices: nothing to invoice yet, a title saved, the consultation entry explained', async () => {
     const list = await meEntry('发票报销', 'pagesExtend/invoice/invoiceList');
     await expect.poll(() => list.locator('.van-empty').isVisible()).toBe(true);
-    await screenshot(page, 'money-invoice-list');
+    await shot('money-invoice-list');
     await list.getByRole('button', { name: '立即开票' }).click();
     await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('当前没有可开票金额');
     await page.locator('.van-dialog__confirm').click();
@@ -131,7 +137,7 @@ describe('the money and content screens of a new user', () => {
     await info.getByPlaceholder('开户许可证上的银行帐号').fill('0200001234567890123');
     await info.getByPlaceholder('注册地址').fill('北京市朝阳区建国路88号');
     await info.getByPlaceholder('有效的联系电话').fill('13800001111');
-    await screenshot(page, 'money-invoice-title');
+    await shot('money-invoice-title');
     await info.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => toast().innerText()).toBe('保存成功');
     await open('pagesExtend/invoice/invoiceList');
@@ -144,12 +150,12 @@ describe('the money and content screens of a new user', () => {
     const invite = await meEntry('邀请有奖', 'pagesExtend/extend/myInvite');
     await expect.poll(() => invite.locator('.invite__task').innerText()).not.toBe('');
     expect(await invite.locator('.invite__step').count()).toBe(3);
-    await screenshot(page, 'money-invite');
+    await shot('money-invite');
     await invite.getByRole('button', { name: '好友分享' }).click();
     await expect.poll(() => toast().innerText()).toBe('已复制到剪切板，请粘贴链接给您的好友。');
     await invite.getByRole('button', { name: '二维码分享' }).click();
     await expect.poll(() => invite.locator('.invite__poster-img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(750);
-    await screenshot(page, 'money-invite-poster');
+    await shot('money-invite-poster');
     const download = page.waitForEvent('download');
     await invite.getByRole('button', { name: '保 存' }).click();
     expect(await (await download).failure()).toBeNull();
@@ -166,7 +172,7 @@ describe('the money and content screens of a new user', () => {
     await survey.locator('.survey__chip', { hasText: '冷藏车' }).click();
     await survey.locator('.survey__chip', { hasText: '搬运装卸' }).click();
     await survey.getByPlaceholder('请输入详细地址~').fill('上海市嘉定区');
-    await screenshot(page, 'money-survey');
+    await shot('money-survey');
     await survey.getByRole('button', { name: '提 交' }).click();
     await expect.poll(() => toast().innerText()).toContain('提交成功');
     await open('pages/user/userIndex');
@@ -176,15 +182,15 @@ describe('the money and content screens of a new user', () => {
     await feedback.locator('a', { hasText: '常见问题' }).click();
     const faq = await open('pagesExtend/faq/faqList');
     await expect.poll(() => faq.locator('.van-cell').count()).toBeGreaterThan(5);
-    await screenshot(page, 'money-faq');
+    await shot('money-faq');
     await faq.locator('.van-cell').first().click();
     const answer = await open('pagesExtend/faq/faqDetail');
     await expect.poll(() => answer.locator('.rich-text').innerText()).not.toBe('');
-    await screenshot(page, 'money-faq-answer');
+    await shot('money-faq-answer');
     await back('pagesExtend/faq/faqDetail', 'pagesExtend/faq/faqList');
     await back('pagesExtend/faq/faqList', 'pagesExtend/extend/feedbackForm');
     await feedback.locator('textarea').fill('希望增加夜间用车服务');
-    await screenshot(page, 'money-feedback');
+    await shot('money-feedback');
     await feedback.getByRole('button', { name: '提 交' }).click();
     await expect.poll(() => toast().innerText()).toContain('提交成功');
     await open('pages/user/userIndex');
@@ -194,7 +200,7 @@ describe('the money and content screens of a new user', () => {
     await page.locator('.tab-bar__item', { hasText: '消息' }).click();
     const home = await open('pages/message/messageHome');
     await expect.poll(() => home.locator('.msg-item').count()).toBeGreaterThan(2);
-    await screenshot(page, 'money-messages');
+    await shot('money-messages');
     await home.locator('.msg-home__entry', { hasText: '在线客服' }).click();
     await page.locator('.van-action-sheet__item', { hasText: '复制微信号' }).click();
     await expect.poll(() => toast().innerText()).toBe('已复制到剪切板！');
@@ -206,12 +212,12 @@ describe('the money and content screens of a new user', () => {
     await home.locator('.msg-home__entry', { hasText: '优惠活动' }).click();
     const offers = await open('pages/message/activityList');
     await expect.poll(() => offers.locator('.offer').count()).toBeGreaterThan(2);
-    await screenshot(page, 'money-offers');
+    await shot('money-offers');
     const title = await offers.locator('.offer__title').first().innerText();
     await offers.locator('.offer').first().click();
     const detail = await open('pages/message/systemDetail');
     await expect.poll(() => detail.locator('.screen-bar').innerText()).toContain(title);
     await expect.poll(() => detail.locator('.rich-text img').count()).toBe(1);
-    await screenshot(page, 'money-offer-detail');
+    await shot('money-offer-detail');
   });
 });

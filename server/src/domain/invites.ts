@@ -47,7 +47,8 @@ function wrap(ctx: SKRSContext2D, text: string, maxWidth: number): string[] {
   const lines: string[] = [];
   let line = '';
   for (const ch of [...text]) {
-    if (ctx.measureText(line + ch).width > maxWidth && line !== '') {
+    // closing punctuation stays at the end of its line rather than opening the next
+    if (ctx.measureText(line + ch).width > maxWidth && line !== '' && !'，。、；：！？）》」'.includes(ch)) {
       lines.push(line);
       line = ch;
     } else line += ch;

@@ -51,8 +51,8 @@ export function withdrawNotice(settings: Settings) {
   const rate = feeRateText(settings.withdrawFeeBasisPoints);
   const moneyText =
     settings.withdrawRules ||
-    `1. 单笔提现金额不低于${yuan(settings.withdrawMinFen)}元，手续费按提现金额的${rate}%收取，从余额中另行扣除；` +
-      '2. 提现申请提交后由平台在1-3个工作日内审核并打款至您登记的支付宝或银行卡账户；' +
+    `1. 单笔提现金额不低于${yuan(settings.withdrawMinFen)}元，手续费按提现金额的${rate}%收取，从余额中另行扣除；\n` +
+      '2. 提现申请提交后由平台在1-3个工作日内审核并打款至您登记的支付宝或银行卡账户；\n' +
       '3. 提现前请先在个人资料中登记收款账户，如有疑问请联系客服。';
   return { serverBili: rate, moneyText, min_money: yuan(settings.withdrawMinFen) };
 }
