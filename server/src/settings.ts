@@ -58,6 +58,12 @@ export interface Settings {
   maxConnections: number;
   maxHeaderBytes: number;
   trustProxy: boolean;
+  /** fee on a withdrawal, in hundredths of a percent (60 = 0.6%) */
+  withdrawFeeBasisPoints: number;
+  /** smallest withdrawal, in fen */
+  withdrawMinFen: number;
+  /** the withdrawal rules the form shows; empty: written from the fee and the minimum */
+  withdrawRules: string;
   /** absolute */
   consoleDist: string;
   consoleSessionHours: number;
@@ -155,6 +161,14 @@ function asAppIds(raw: string, env: string): string[] {
   const ids = raw.split(',').map((id) => id.trim()).filter((id) => id !== '');
   if (ids.length === 0) throw new SettingsError(`${env} must name at least one app id`);
   return ids;
+}
+
+/** A percentage with at most two decimals ("0.6") as hundredths of a percent (60). */
+function asPercent(raw: string, env: string): number {
+  const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(raw);
+  const value = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN;
+  if (!m || value > 10000) throw new SettingsError(`${env} must be a percentage from 0 to 100 with at most two decimals, got "${raw}"`);
+  return value;
 }
 
 function nonEmpty(raw: string, env: string): string {
@@ -300,6 +314,15 @@ const definitions = [
     parse: asSwitch,
   }),
   def({ name: 'maxHeaderBytes', env: 'MAX_HEADER_BYTES', default: '16384', meaning: 'largest request header block, in bytes', parse: asInt(1024, 1024 * 1024) }),
+  def({ name: 'withdrawFeeBasisPoints', env: 'WITHDRAW_FEE_PERCENT', default: '0.6', meaning: 'fee on a withdrawal, in percent of the amount (at most two decimals)', parse: asPercent }),
+  def({
+    name: 'withdrawMinFen',
+    env: 'WITHDRAW_MIN_YUAN',
+    default: '10',
+    meaning: 'smallest withdrawal, in whole yuan',
+    parse: (raw, env) => asInt(1, 1_000_000)(raw, env) * 100,
+  }),
+  def({ name: 'withdrawRules', env: 'WITHDRAW_RULES', default: '', meaning: 'withdrawal rules shown on the withdrawal form; empty: written from the fee and the minimum', parse: asText }),
   def({
     name: 'consoleDist',
     env: 'CONSOLE_DIST',

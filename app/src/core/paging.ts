@@ -39,6 +39,8 @@ export class PagedList<T> {
       /** the screen's own timer, released when the screen closes */
       setTimeout: (fn: () => void, ms: number) => unknown;
       fetchPage: (pages: number, limit: number) => Promise<ApiOutcome<T[], { last_page?: number | string }>>;
+      /** false: a further page loads without the loading indicator (the offers list) */
+      indicator?: boolean;
     },
     limit = 10,
   ) {
@@ -59,7 +61,7 @@ export class PagedList<T> {
     s.pages += 1;
     this.deps.setTimeout(() => {
       s.loadStatus = s.pages >= s.last_page ? 'nomore' : 'loading';
-      this.deps.ui.showLoading('加载中');
+      if (this.deps.indicator !== false) this.deps.ui.showLoading('加载中');
       void this.load();
     }, loadMoreDelayMs);
   }

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
+import { buyCoupon, listOffers, receiveCoupon, type BuyWay } from '../../domain/couponOffers.js';
 import { listUserCoupons, type CouponFilter } from '../../domain/coupons.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, int, text } from '../../http/input.js';
+import { pageRequest } from '../../http/paging.js';
 import { Refusal } from '../../http/refusal.js';
 
 const filters: Record<string, CouponFilter> = { all: 'all', '0': 0, '1': 1 };
 
-/** Coupons: those the signed-in user holds. */
+/** Coupons: those the signed-in user holds, the offers, claiming a free one and buying one with points. */
 export default async function coupon(app: FastifyInstance) {
   app.get('/getUserCoupon', { preHandler: app.requireUser }, async (request) => {
     const fields = fieldsOf(request);
@@ -16,5 +18,27 @@ export default async function coupon(app: FastifyInstance) {
     if (filter === undefined) throw new Refusal('优惠券状态错误');
     const { rows, total, last_page } = await listUserCoupons(app.db, request.user.id, filter, page, limit);
     return ok(rows, { total, per_page: limit, current_page: page, last_page });
+  });
+
+  app.get('/getList', { preHandler: app.requireUser }, async (request) => {
+    const fields = fieldsOf(request);
+    const buyWay = text(fields, 'buy_way') || '1';
+    if (buyWay !== '1' && buyWay !== '2') throw new Refusal('优惠券类型错误');
+    const { rows, extend } = await listOffers(app.db, request.user.id, buyWay as BuyWay, pageRequest(fields));
+    return ok(rows, extend);
+  });
+
+  app.post('/receiveCoupon', { preHandler: app.requireUser }, async (request) => {
+    const offerId = int(fieldsOf(request), 'coupon_id', undefined, { min: 1, label: '优惠券' });
+    await receiveCoupon(app.db, request.user.id, offerId);
+    return ok([], {}, '领取成功');
+  });
+
+  app.post('/buyCoupon', { preHandler: app.requireUser }, async (request) => {
+    const fields = fieldsOf(request);
+    if ((text(fields, 'type') || 'integral') !== 'integral') throw new Refusal('兑换方式错误');
+    const offerId = int(fields, 'coupon_id', undefined, { min: 1, label: '优惠券' });
+    await buyCoupon(app.db, request.user.id, offerId);
+    return ok([], {}, '兑换成功');
   });
 }

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { currentCampaign, posterUrl, team } from '../../domain/invites.js';
 import { bindLeader } from '../../domain/leaders.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, text } from '../../http/input.js';
 
-/** Binding the signed-in user to the user who invited them. */
+/** Binding the signed-in user to the user who invited them; the campaign, the poster and the team. */
 export default async function leader(app: FastifyInstance) {
   // The app binds silently from a shared link; whatever cannot be bound is let go without a refusal.
   app.post('/bindLeader', { preHandler: app.requireUser }, async (request) => {
@@ -12,4 +13,16 @@ export default async function leader(app: FastifyInstance) {
     const result = leaderUid === null ? 'unknown' : await bindLeader(app.db, request.user.id, leaderUid);
     return ok({ result });
   });
+
+  app.get('/leaderActive', { preHandler: app.requireUser }, async () => ok(await currentCampaign(app.db)));
+
+  // The link in the code points at the public address when one is set, else at the address the app
+  // was loaded from.
+  const originOf = (request: FastifyRequest) => app.settings.publicApiUrl || `${request.protocol}://${request.host}`;
+
+  app.get('/userLeaderCard', { preHandler: app.requireUser }, async (request) =>
+    ok({ cardImg: await posterUrl(app.db, app.settings, request.user.id, originOf(request)) }),
+  );
+
+  app.get('/getUserList', { preHandler: app.requireUser }, async (request) => ok(await team(app.db, request.user.id)));
 }

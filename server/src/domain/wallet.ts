@@ -1,0 +1,129 @@
+/**
+ * The balance and withdrawals. A withdrawal takes its amount and its fee off the balance at once,
+ * in the same transaction as its row and ledger entries, so the balance always equals the ledger
+ * sum and two withdrawals at once cannot take more than is there (the guarded update of `moveMoney`).
+ */
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { Refusal } from '../http/refusal.js';
+import { yuan } from '../http/input.js';
+import { offsetOf, pageExtend, type PageRequest } from '../http/paging.js';
+import type { Settings } from '../settings.js';
+import { chinaDateTime } from './chinaTime.js';
+import { moveMoney } from './ledger.js';
+
+export const WithdrawStatus = { waiting: 'waiting', paid: 'paid', refused: 'refused' } as const;
+const statusText: Record<string, string> = { waiting: '审核中', paid: '已到账', refused: '已驳回' };
+
+/** One page of the user's balance movements, newest first. */
+export async function listMoney(db: Kysely<Database>, userId: number, req: PageRequest) {
+  const base = db.selectFrom('money_ledger').where('user_id', '=', userId);
+  const { count } = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(req.limit).offset(offsetOf(req)).execute();
+  return {
+    rows: rows.map((r) => {
+      const amount = Number(r.amount_fen);
+      return {
+        id: r.id,
+        money_text: r.money_text,
+        add_time_str: chinaDateTime(Number(r.created_at)),
+        money_type: amount >= 0 ? 1 : 2,
+        money_num: yuan(Math.abs(amount)),
+      };
+    }),
+    extend: pageExtend(Number(count), req),
+  };
+}
+
+/** The fee rate as the form shows it, "0.6" for 0.6 %. */
+export function feeRateText(basisPoints: number): string {
+  const whole = Math.floor(basisPoints / 100);
+  const rest = basisPoints % 100;
+  return rest === 0 ? String(whole) : `${whole}.${String(rest).padStart(2, '0').replace(/0$/, '')}`;
+}
+
+/** The fee in fen on an amount in fen, rounded up to the fen so that no fee is lost to rounding. */
+export function withdrawFee(amountFen: number, basisPoints: number): number {
+  return Math.ceil((amountFen * basisPoints) / 10000);
+}
+
+export function withdrawNotice(settings: Settings) {
+  const rate = feeRateText(settings.withdrawFeeBasisPoints);
+  const moneyText =
+    settings.withdrawRules ||
+    `1. 单笔提现金额不低于${yuan(settings.withdrawMinFen)}元，手续费按提现金额的${rate}%收取，从余额中另行扣除；\n` +
+      '2. 提现申请提交后由平台在1-3个工作日内审核并打款至您登记的支付宝或银行卡账户；\n' +
+      '3. 提现前请先在个人资料中登记收款账户，如有疑问请联系客服。';
+  return { serverBili: rate, moneyText, min_money: yuan(settings.withdrawMinFen) };
+}
+
+/**
+ * Asks for a withdrawal of `amountFen`: refused below the minimum, without a payout account on
+ * file, or when the amount and its fee are more than the balance. Answers the new withdrawal's id.
+ */
+export async function requestWithdrawal(
+  db: Kysely<Database>,
+  settings: Settings,
+  userId: number,
+  amountFen: number,
+  withdrawType: string,
+  now = Date.now(),
+): Promise<number> {
+  if (amountFen <= 0) throw new Refusal('提现金额必须大于0');
+  if (amountFen < settings.withdrawMinFen) throw new Refusal(`提现金额不能低于${yuan(settings.withdrawMinFen)}元`);
+  const fee = withdrawFee(amountFen, settings.withdrawFeeBasisPoints);
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['ali_pay', 'bank_name', 'bank_card', 'user_money_fen'])
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (user.ali_pay === '' && user.bank_card === '') throw new Refusal('请先绑定收款账户');
+    if (amountFen + fee > Number(user.user_money_fen)) throw new Refusal('可提现余额不足');
+    const row = await trx
+      .insertInto('withdrawals')
+      .values({
+        user_id: userId,
+        money_fen: amountFen,
+        service_fen: fee,
+        withdraw_type: withdrawType,
+        ali_pay: user.ali_pay,
+        bank_name: user.bank_name,
+        bank_card: user.bank_card,
+        status: WithdrawStatus.waiting,
+        created_at: now,
+        reviewed_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // the balance read above may be stale by now: the guarded update decides
+    await moveMoney(trx, { userId, amount: -amountFen, kind: 'withdraw', text: '余额提现', ref: `withdraw:${row.id}`, now }, '可提现余额不足');
+    if (fee > 0) {
+      await moveMoney(trx, { userId, amount: -fee, kind: 'withdraw_fee', text: '提现手续费', ref: `withdraw:${row.id}`, now }, '可提现余额不足');
+    }
+    return row.id;
+  });
+}
+
+/** One page of the user's withdrawals, newest first. */
+export async function listWithdrawals(db: Kysely<Database>, userId: number, req: PageRequest) {
+  const base = db.selectFrom('withdrawals').where('user_id', '=', userId);
+  const { count } = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(req.limit).offset(offsetOf(req)).execute();
+  return {
+    rows: rows.map((w) => ({
+      id: w.id,
+      money: yuan(Number(w.money_fen)),
+      withdraw_service: yuan(Number(w.service_fen)),
+      add_time_str: chinaDateTime(Number(w.created_at)),
+      status: w.status,
+      status_str: statusText[w.status] ?? '',
+    })),
+    extend: pageExtend(Number(count), req),
+  };
+}
+
+/** Locks the user's row for the rest of the transaction (a no-op update takes the row lock). */
+export async function lockUser(trx: Kysely<Database>, userId: number): Promise<void> {
+  await trx.updateTable('users').set({ id: sql<number>`id` }).where('id', '=', userId).execute();
+}
