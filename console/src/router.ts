@@ -14,6 +14,9 @@ declare module 'vue-router' {
 export const screens: RouteRecordRaw[] = [
   { path: 'drivers', name: 'drivers', component: () => import('./views/DriverList.vue'), meta: { roles: ['reviewer'], menu: '司机审核' } },
   { path: 'drivers/:id', name: 'driver', component: () => import('./views/DriverReview.vue'), meta: { roles: ['reviewer'] } },
+  { path: 'withdrawals', name: 'withdrawals', component: () => import('./views/Withdrawals.vue'), meta: { roles: ['finance'], menu: '提现' } },
+  { path: 'invoices', name: 'invoices', component: () => import('./views/Invoices.vue'), meta: { roles: ['finance'], menu: '发票' } },
+  { path: 'content', name: 'content', component: () => import('./views/Content.vue'), meta: { roles: ['editor'], menu: '内容' } },
   { path: 'orders', name: 'orders', component: () => import('./views/OrderList.vue'), meta: { menu: '订单' } },
   { path: 'orders/:id', name: 'order', component: () => import('./views/OrderDetail.vue') },
   { path: 'coupons', name: 'coupons', component: () => import('./views/Coupons.vue'), meta: { roles: ['editor'], menu: '优惠券' } },

@@ -37,12 +37,12 @@ export const operatorSettingKeys: Record<OperatorSettingName, string> = {
   app_ios_url: 'app_ios_url',
 };
 
-type DefaultsSource = Pick<Settings, 'platformCommissionPercent'> & { withdrawFeeBasisPoints?: number };
+type DefaultsSource = Pick<Settings, 'platformCommissionPercent' | 'withdrawFeeBasisPoints'>;
 
 export function operatorDefaults(settings: DefaultsSource): OperatorSettings {
   return {
     commissionPercent: settings.platformCommissionPercent,
-    withdrawFeeBasisPoints: settings.withdrawFeeBasisPoints ?? 0,
+    withdrawFeeBasisPoints: settings.withdrawFeeBasisPoints,
     app_android_version_code: releaseVersionCode,
     app_android_url: '',
     app_ios_version_code: releaseVersionCode,
@@ -118,6 +118,15 @@ export function operatorSettingsView(db: Kysely<Database>, cache: ReadCache, set
 /** The figures in force: the one way every reader gets them. */
 export async function operatorSettings(db: Kysely<Database>, cache: ReadCache, settings: DefaultsSource): Promise<OperatorSettings> {
   return (await operatorSettingsView(db, cache, settings)).values;
+}
+
+/**
+ * The deployment settings with the operators' figures in place of their defaults, for the rules that
+ * take the settings whole (the withdrawal fee).
+ */
+export async function effectiveSettings(db: Kysely<Database>, cache: ReadCache, settings: Settings): Promise<Settings> {
+  const figures = await operatorSettings(db, cache, settings);
+  return { ...settings, platformCommissionPercent: figures.commissionPercent, withdrawFeeBasisPoints: figures.withdrawFeeBasisPoints };
 }
 
 /** A change: the new text of each figure, or null to go back to its default. */
