@@ -83,33 +83,39 @@ export function holdingWindow(order: Order, now = Date.now()): { driverId: numbe
 export async function trackFixes(db: Kysely<Database>, driverId: number, from: number, to: number): Promise<Fix[]> {
   if (to < from) return [];
   const width = Math.max(TRACK_STEP_MS, Math.ceil((to - from + 1) / MAX_TRACK_POINTS));
+  // the first fix of each bucket
   const picked = db
     .selectFrom('driver_positions')
-    .select((eb) => eb.fn.min('id').as('id'))
+    .select((eb) => eb.fn.min('fixed_at').as('fixed_at'))
     .where('driver_id', '=', driverId)
     .where('fixed_at', '>=', from)
     .where('fixed_at', '<=', to)
-    .groupBy(sql`(fixed_at - ${from}) / ${width}`);
-  const rows = await db
+    // written as integer literals (both are the server's own numbers) so both databases divide whole
+    // numbers; a bound parameter arrives in SQLite as a real and would divide exactly
+    .groupBy(sql`(fixed_at - ${sql.lit(Math.trunc(from))}) / ${sql.lit(width)}`);
+  const found = await db
     .selectFrom('driver_positions')
     .select(['lng', 'lat', 'fixed_at'])
-    .where('id', 'in', picked)
+    .where('driver_id', '=', driverId)
+    .where('fixed_at', 'in', picked)
     .orderBy('fixed_at')
     .orderBy('id')
-    .limit(MAX_TRACK_POINTS + 1)
+    .limit(2 * MAX_TRACK_POINTS)
     .execute();
+  // two fixes with the same time: the first written stands
+  const rows = found.filter((r, i) => i === 0 || Number(r.fixed_at) !== Number(found[i - 1].fixed_at));
   return rows.map((r) => ({ lng: Number(r.lng), lat: Number(r.lat), fixed_at: Number(r.fixed_at) }));
 }
 
 /** Pauses: runs of fixes staying within PARK_RADIUS_M of the first for at least PARK_MIN_MS. */
-export function findPauses(fixes: Fix[]): { from: Fix; to: Fix }[] {
-  const pauses: { from: Fix; to: Fix }[] = [];
+export function findPauses(fixes: Fix[]): { first: number; last: number }[] {
+  const pauses: { first: number; last: number }[] = [];
   let i = 0;
   while (i < fixes.length) {
     let j = i;
     while (j + 1 < fixes.length && haversine(fixes[i], fixes[j + 1]) <= PARK_RADIUS_M) j++;
     if (fixes[j].fixed_at - fixes[i].fixed_at >= PARK_MIN_MS) {
-      pauses.push({ from: fixes[i], to: fixes[j] });
+      pauses.push({ first: i, last: j });
       i = j + 1;
     } else {
       i++;
@@ -141,10 +147,14 @@ export function placeText(point: LngLat, stops: Pick<OrderStopRow, 'address_name
 
 /** The track record of the fixes (oldest first). */
 export function buildTrack(fixes: Fix[], stops: Pick<OrderStopRow, 'address_name' | 'lng' | 'lat'>[]): TrackRecord {
+  const pauses = findPauses(fixes);
+  // a standing truck's fixes wander by some metres; that is no distance driven
+  const standing = new Set<number>();
+  for (const p of pauses) for (let i = p.first + 1; i <= p.last; i++) standing.add(i);
   let metres = 0;
   const trackArray = fixes.map((f, i): TrackPoint => {
     const prev = i > 0 ? fixes[i - 1] : null;
-    const step = prev ? haversine(prev, f) : 0;
+    const step = prev && !standing.has(i) ? haversine(prev, f) : 0;
     metres += step;
     const hours = prev ? (f.fixed_at - prev.fixed_at) / 3600_000 : 0;
     return {
@@ -157,14 +167,18 @@ export function buildTrack(fixes: Fix[], stops: Pick<OrderStopRow, 'address_name
       agl: String(prev && step > 0 ? Math.round(bearing(prev, f)) : 0),
     };
   });
-  const parkArray = findPauses(fixes).map(({ from, to }): ParkEntry => ({
+  const parkArray = pauses.map(({ first, last }): ParkEntry => {
+    const from = fixes[first];
+    const to = fixes[last];
+    return {
     parkMins: String(Math.floor((to.fixed_at - from.fixed_at) / 60_000)),
     parkBte: String(from.fixed_at),
     parkEte: String(to.fixed_at),
     parkLon: units(from.lng),
     parkLat: units(from.lat),
     parkAdr: placeText(from, stops),
-  }));
+    };
+  });
   return {
     status: 1001,
     result: { mileage: (metres / 1000).toFixed(2), parkSize: String(parkArray.length), cityArray: [], parkArray, trackArray },
