@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { chinaDateTime } from '../../domain/chinaTime.js';
 import { certify, documentSlots, driverOfUser, driverRecord, register, requireDriver, type DocumentSlot } from '../../domain/drivers.js';
+import { driverProfile } from '../../domain/driverProfile.js';
 import { distanceText, HallIndex, type HallHit } from '../../domain/hall.js';
 import { arriveAtLoading, completeOrder, takeOrder } from '../../domain/orderLifecycle.js';
 import { orderRecords, viewerOf, type Viewer } from '../../domain/orderRecord.js';
@@ -157,6 +158,12 @@ export default async function driver(app: FastifyInstance) {
     for (const slot of documentSlots) pictures[slot.id] = optionalInt(fields, slot.id, { min: 1, label: '图片' });
     await certify(app.db, request.user.id, { driverId, isTrue: int(fields, 'is_true', 0, { label: '认证状态' }), pictures });
     return ok([], {}, '提交成功，请等待审核');
+  });
+
+  // the public profile a shipper reads: no phone, no documents; anyone may read it
+  app.get('/getDetail', { preHandler: app.optionalUser }, async (request) => {
+    const driverId = int(fieldsOf(request), 'id', undefined, { required: '司机不存在', label: '司机' });
+    return ok(await driverProfile(app.db, driverId, request.sessionUser?.id ?? null, app.settings));
   });
 
   app.get('/driverMoneyList', { preHandler: app.requireUser }, async (request) => {
