@@ -1,5 +1,6 @@
 import { VelmoraMap, type MapMarker, type Pair } from '@/ui/map';
-import carIcon from '@/static/order/truck.svg?url';
+// a data address would be mangled by the marker's address encoding
+import carIcon from '@/static/order/truck.svg?url&no-inline';
 import { pickupInfo, routePath, trackPath, transportInfo, type ParkEntry, type RouteResult, type TrackRecord } from './trackData';
 
 /** What the track view may call on its page: nothing else crosses. */
