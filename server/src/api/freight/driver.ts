@@ -50,14 +50,9 @@ export default async function driver(app: FastifyInstance) {
   /** The hall rows of the hits, in their order; an order taken meanwhile is left out. */
   async function hallRows(hits: HallHit[], viewer: Viewer) {
     if (hits.length === 0) return [];
-    const orders = await app.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('id', 'in', hits.map((h) => h.id))
-      .where('order_status', '=', OrderStatus.waiting)
-      .where('shipper_deleted_at', 'is', null)
-      .execute();
-    const byId = new Map(orders.map((o) => [o.id, o]));
+    // by primary key alone: with a status condition the planner may walk every waiting order instead
+    const orders = await app.db.selectFrom('orders').selectAll().where('id', 'in', hits.map((h) => h.id)).execute();
+    const byId = new Map(orders.filter((o) => o.order_status === OrderStatus.waiting && o.shipper_deleted_at === null).map((o) => [o.id, o]));
     const shown = hits.filter((h) => byId.has(h.id));
     const records = await orderRecords(app.db, app.settings, shown.map((h) => byId.get(h.id)!), viewer);
     return records.map((record, i) => ({
