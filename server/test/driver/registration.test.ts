@@ -61,6 +61,9 @@ describe('registration and certification', () => {
     expect(record).toMatchObject({ name: '李师傅', car_cate: types.data[0].name, is_true: 0, id_card: '', idCardUrl: '' });
     const account = await t.db.selectFrom('users').select('profession').where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(account.profession).toBe('driver');
+    // registration never sets the certification state, whatever is sent
+    await t.post('/api/freight.driver/add_do', { ...(await registration()), is_true: 1 }, { token });
+    expect((await driverInfo(token)).is_true).toBe(0);
     // registering again changes the one record
     await t.post('/api/freight.driver/add_do', { ...(await registration()), name: '李四' }, { token });
     expect((await driverInfo(token)).name).toBe('李四');
