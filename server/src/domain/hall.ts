@@ -88,10 +88,13 @@ export class HallIndex {
     }
     const newest = await this.db.selectFrom('orders').select(sql<number | null>`max(updated_at)`.as('v')).executeTakeFirst();
     const v = newest?.v === null || newest?.v === undefined ? -Infinity : Number(newest.v);
-    // while changes are recent, read the recent ones again: a write in the same millisecond as the
-    // last one seen does not move the maximum
-    if (v <= this.watermark && now - this.watermark > this.opts.clockSlackMs) return;
-    await this.applyChangesSince(Math.max(this.watermark, v) - this.opts.clockSlackMs, built);
+    if (v > this.watermark) {
+      // a little before the last change seen too, for writers whose clocks run behind
+      await this.applyChangesSince(this.watermark === -Infinity ? 0 : this.watermark - this.opts.clockSlackMs, built);
+    } else if (now - this.watermark <= this.opts.clockSlackMs) {
+      // a write in the same millisecond as the last one seen does not move the maximum
+      await this.applyChangesSince(this.watermark, built);
+    }
   }
 
   private waitingWithLoadingPoint() {

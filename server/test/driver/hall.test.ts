@@ -129,3 +129,20 @@ describe('the order hall', () => {
     }
   });
 });
+
+describe('an empty hall', () => {
+  it('answers no rows and one page, then shows the first order placed', async () => {
+    const fresh = await testApp();
+    try {
+      const me = await fresh.createUser({ mobile: '13700000010' });
+      const driverToken = await fresh.tokenFor(me.id);
+      const empty = await fresh.get<unknown[]>('/api/freight.driver/orderList', { pages: 1, lng: 116.4, lat: 39.9 }, { token: driverToken });
+      expect([empty.data, (empty.extend as { last_page: number }).last_page]).toEqual([[], 1]);
+      const order = await insertOrder(fresh.db, (await fresh.createUser({ mobile: '13700000011' })).id);
+      const shown = await fresh.get<{ id: number; distanceToDriver: string }[]>('/api/freight.driver/orderList', { pages: 1, lng: 116.341, lat: 39.72 }, { token: driverToken });
+      expect(shown.data.map((r) => [r.id, r.distanceToDriver])).toEqual([[order.id, '667m']]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
