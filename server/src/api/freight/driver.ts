@@ -5,7 +5,7 @@ import { certify, documentSlots, driverOfUser, driverRecord, register, requireDr
 import { driverProfile } from '../../domain/driverProfile.js';
 import { distanceText, HallIndex, type HallHit } from '../../domain/hall.js';
 import { arriveAtLoading, completeOrder, takeOrder } from '../../domain/orderLifecycle.js';
-import { orderRecords, viewerOf, type Viewer } from '../../domain/orderRecord.js';
+import { orderRecords, type Viewer } from '../../domain/orderRecord.js';
 import { OrderStatus } from '../../domain/orders.js';
 import { PositionWriter, readPoint, type Point } from '../../domain/positions.js';
 import { ok } from '../../http/envelope.js';
@@ -47,6 +47,9 @@ export default async function driver(app: FastifyInstance) {
   // reports already acknowledged are stored; those still queued are written before the pool closes
   app.addHook('onClose', async () => positions.drain());
 
+  // waiting orders have no driver yet, so only being their shipper matters to what a row shows
+  const hallViewer = (userId: number): Viewer => ({ userId, driverId: null });
+
   /** The hall rows of the hits, in their order; an order taken meanwhile is left out. */
   async function hallRows(hits: HallHit[], viewer: Viewer) {
     if (hits.length === 0) return [];
@@ -69,7 +72,7 @@ export default async function driver(app: FastifyInstance) {
     await hall.refresh();
     const hits = hall.page(from, offset, limit);
     const total = hall.size;
-    const rows = await hallRows(hits, await viewerOf(app.db, request.user.id));
+    const rows = await hallRows(hits, hallViewer(request.user.id));
     return ok(rows, { total, per_page: limit, current_page: page, last_page: pageOf(Math.min(total, hall.maxDepth), limit) });
   });
 
@@ -78,7 +81,7 @@ export default async function driver(app: FastifyInstance) {
     const afterId = int(fields, 'id', 0, { min: 0, label: '订单' });
     const from = pointOf(fields);
     await hall.refresh();
-    const rows = await hallRows(hall.newerThan(afterId, from), await viewerOf(app.db, request.user.id));
+    const rows = await hallRows(hall.newerThan(afterId, from), hallViewer(request.user.id));
     return ok(rows, {}, rows.length > 0 ? '有新订单' : '暂无新订单');
   });
 
