@@ -20,7 +20,8 @@ export function inChina(p: Point): boolean {
   return p.lng >= china.minLng && p.lng <= china.maxLng && p.lat >= china.minLat && p.lat <= china.maxLat;
 }
 
-const decimal = /^[-+]?\d{1,3}(\.\d{1,15})?$/;
+// as a JavaScript number prints: up to 17 significant digits, never an exponent at these sizes
+const decimal = /^[-+]?\d{1,3}(\.\d{1,20})?$/;
 
 export const badPosition = () => new Refusal('位置信息有误');
 
