@@ -151,6 +151,12 @@ describe('a shipper follows an order', () => {
     await screenshot(page, 'track-stops-sheet');
     await page.getByText('✖').click();
     await expect.poll(() => page.getByText('详细消息').isVisible()).toBe(false);
+
+    // a browser without a share sheet lets the track link travel by the clipboard
+    await page.context().grantPermissions(['geolocation', 'clipboard-read', 'clipboard-write']);
+    await track.getByText('分享轨迹').click();
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('链接已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`/pages/order/guiji\\?id=${orderId}&grant=[\\w.-]+$`));
   });
 
   it('a reload on the track address shows the truck again; back leaves it', async () => {
@@ -174,10 +180,15 @@ describe('a shipper follows an order', () => {
   });
 
   it('a delivered order is confirmed as received, once', async () => {
-    for (const type of ['start', 'end']) {
-      expect(await apiPost(driverPage, driverToken, '/api/freight.driver/driverDoing', { type, id: orderId })).toMatchObject({ code: 0 });
-    }
+    expect(await apiPost(driverPage, driverToken, '/api/freight.driver/driverDoing', { type: 'start', id: orderId })).toMatchObject({ code: 0 });
     await page.goto(`${server.url}/pages/order/orderList`);
+    await list().locator('.orders__tab', { hasText: '进行中' }).click();
+    await card().and(list().locator('[data-status="25"]')).waitFor({ timeout: 10000 });
+    expect(await card().locator('.card__status').innerText()).toBe('已到达装货点');
+    expect(await card().getByRole('button', { name: '取消订单' }).count()).toBe(0);
+    await screenshot(page, 'orders-at-loading-point');
+    expect(await apiPost(driverPage, driverToken, '/api/freight.driver/driverDoing', { type: 'end', id: orderId })).toMatchObject({ code: 0 });
+    await page.reload();
     await list().locator('.orders__tab', { hasText: '已完成' }).click();
     await card().and(list().locator('[data-status="30"]')).waitFor({ timeout: 10000 });
     await settledToasts(page);
@@ -228,5 +239,54 @@ describe('a shipper follows an order', () => {
     await favourites.locator('.driver__star').click();
     await favourites.getByText('暂无收藏司机~').waitFor();
     await screenshot(page, 'driver-favourites-empty');
+  });
+
+  it('from the list: shares a waiting order, deletes another, cancels a taken one', async () => {
+    await page.goto(`${server.url}/pages/index/index`);
+    await screen(page, 'pages/index/index').waitFor({ timeout: 10000 });
+    await placeOrder(page, '冰箱');
+    const ids = readDatabase<{ id: number }>(server, 'select id from orders order by id desc limit 1');
+    const shareId = ids[0].id;
+    const waiting = list().locator(`article.card[data-order="${shareId}"]`);
+    await waiting.waitFor();
+    await waiting.getByRole('button', { name: '发到微信' }).click();
+    await page.getByText('指定司机').waitFor();
+    await page.getByText('指定给我的微信好友').click();
+    const offer = page.locator('.share-offer');
+    await offer.waitFor();
+    await offer.getByRole('button', { name: '复制链接' }).click();
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('链接已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`^${server.url}/pages/order/orderDetail\\?id=${shareId}(&grant=[\\w.-]+)?$`));
+    await page.locator('.share-offer-popup .van-popup__close-icon').click();
+
+    await waiting.getByRole('button', { name: '删除' }).click();
+    await page.locator('.van-dialog').getByText('确定删除订单吗？').waitFor();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => waiting.count(), { timeout: 10000 }).toBe(0);
+    expect(readDatabase<{ order_status: number }>(server, 'select order_status from orders where id = ?', shareId)[0].order_status).toBe(100);
+
+    await page.locator('.tab-bar__item', { hasText: '发货' }).click();
+    await placeOrder(page, '沙发');
+    const [{ id: cancelId }] = readDatabase<{ id: number }>(server, 'select id from orders order by id desc limit 1');
+    expect(await apiPost(driverPage, driverToken, '/api/freight.driver/driverDoing', { type: 'taking', id: cancelId })).toMatchObject({ code: 0 });
+    await list().locator('.orders__tab', { hasText: '进行中' }).click();
+    const taken = list().locator(`article.card[data-order="${cancelId}"]`);
+    await taken.waitFor({ timeout: 10000 });
+    await taken.locator('.card__phone').click();
+    const sheet = page.locator('.van-action-sheet');
+    await sheet.getByText('呼叫').waitFor();
+    await screenshot(page, 'orders-phone-chooser');
+    await page.locator('.van-overlay:visible').last().click();
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    await taken.getByRole('button', { name: '取消订单' }).click();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('取消成功');
+    await list().locator('.orders__tab', { hasText: '已取消' }).click();
+    const cancelled = list().locator(`article.card[data-order="${cancelId}"][data-status="100"]`);
+    await cancelled.waitFor({ timeout: 10000 });
+    expect(await cancelled.locator('button').count()).toBe(0);
+    await settledToasts(page);
+    await screenshot(page, 'orders-cancelled');
+    await driverPage.context().close();
   });
 });

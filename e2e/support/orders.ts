@@ -11,7 +11,9 @@ export async function placeOrder(page: Page, goods: string, destination = '首�
   await home.locator('.route__name').first().click();
   const map = screen(page, 'pages/address/addressAdd');
   await map.waitFor();
-  await page.getByRole('button', { name: '确定' }).click();
+  // the map asks once whether it may use the position
+  const allow = page.getByRole('button', { name: '确定' });
+  if (await allow.waitFor({ timeout: 2000 }).then(() => true, () => false)) await allow.click();
   await waitUntil(async () => (await map.locator('.address-add__name').innerText()) !== '', 10000);
   await map.locator('.address-add__submit').click();
   await home.waitFor();
