@@ -1,5 +1,5 @@
 import { Screen } from '@/core/screen';
-import { OrderShare, PictureError, type ShareCanvas, type ShareFallback, type ShareVariant } from '@/ui/share';
+import { OrderShare, type ShareCanvas, type ShareFallback, type ShareVariant } from '@/ui/share';
 import { detailSharePath, toNumber, type OrderRecord } from './orderRecord';
 
 /** What the list and the detail keep for the raise-price dialog and the WeChat sheet. */
@@ -81,7 +81,7 @@ export abstract class OrderScreen<S extends OrderActionsState = OrderActionsStat
       if (!s.shareImagePath) s.shareImagePath = await this.sharing.generateShareImage(order, this.shareVariant);
     } catch (error) {
       this.ui.hideLoading();
-      const message = error instanceof PictureError || error instanceof Error ? error.message : '';
+      const message = error instanceof Error ? error.message : '';
       this.ui.toast({ title: message || '分享失败', icon: 'none' });
       return;
     }
