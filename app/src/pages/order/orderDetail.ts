@@ -74,6 +74,8 @@ export default class OrderDetail extends OrderScreen {
 
   async getOrderDetail(): Promise<void> {
     const outcome = await this.api.get<OrderRecord>('/api/freight.order/getDetail', { id: this.state.id });
+    // a lost connection must not leave the indicator up
+    if (outcome.kind === 'failure') this.ui.hideLoading();
     if (outcome.kind !== 'success' || !outcome.envelope.data || typeof outcome.envelope.data !== 'object') return;
     this.ui.hideLoading();
     const order = outcome.envelope.data;

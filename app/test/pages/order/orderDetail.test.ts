@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformUnavailable } from '@/platform/platform';
-import OrderDetail, { detailRefreshMs, stopAddress } from '@/pages/order/orderDetail';
+import OrderDetail, { detailRefreshMs, receiptPictures, stopAddress } from '@/pages/order/orderDetail';
 import { RecordingCanvas } from '../../ui/share/recordingCanvas';
 import { envelope, openScreen, order, stop, type Routes } from './orderFixtures';
 
@@ -85,6 +85,21 @@ describe('order detail: actions', () => {
     await provider.m.guideClick(0);
     expect(opened).toEqual([{ longitude: 116.4, latitude: 39.9, name: '甲仓' }]);
     expect(provider.s.mapPoint).toBeNull();
+  });
+
+  it('shows the delivery photos under "回单" and previews them among each other', async () => {
+    const photos = [{ imgID: 1, url: '/uploads/a.jpg' }, { imgID: 2, url: '/uploads/b.jpg' }];
+    const { h, m } = await openDetail(() => 30, { [detailPath]: () => envelope(0, '', order(4, 30, { receiptList: photos })) });
+    expect(receiptPictures(m.state.orderDetail)).toEqual(['/uploads/a.jpg', '/uploads/b.jpg']);
+    const previews: unknown[] = [];
+    h.platform.images.preview = (urls, current) => void previews.push([urls, current]);
+    m.previewReceipt(1);
+    expect(previews).toEqual([[['/uploads/a.jpg', '/uploads/b.jpg'], '/uploads/b.jpg']]);
+  });
+
+  it('a lost connection on the first load leaves an empty page without the loading indicator', async () => {
+    const { h, m } = await openDetail(() => 10, { [detailPath]: () => ({ status: 502, body: '' }) });
+    expect([m.loaded, h.platform.loading]).toEqual([false, null]);
   });
 
   it('writes a stop without a county as province, city and street', () => {
