@@ -119,3 +119,15 @@ describe('driver actions', () => {
     expect((await t.get('/api/freight.driver/driverOrderList', { status: '30' }, { token: me.token })).msg).toBe('订单状态错误');
   });
 });
+
+describe('the public driver profile', () => {
+  it('answers anyone, without phone or documents', async () => {
+    const { driver } = await signedInDriver({ mobile: '13612345678', id_card: 5 });
+    const answer = await t.get<Record<string, unknown>>('/api/freight.driver/getDetail', { id: driver.id });
+    expect(answer.code).toBe(0);
+    expect(answer.data).toMatchObject({ id: driver.id, name: '张师傅' });
+    expect(JSON.stringify(answer.data)).not.toContain('13612345678');
+    expect(answer.data).not.toHaveProperty('id_card');
+    expect((await t.get('/api/freight.driver/getDetail', { id: driver.id + 10_000 })).msg).toBe('司机不存在');
+  });
+});
