@@ -109,3 +109,19 @@ describe('the way in from the me tab', () => {
     expect(h.nav.paths).toEqual(['pages/user/userIndex', landing]);
   });
 });
+
+describe("the driver's bar", () => {
+  it('switches like tabs: home, the hall, and the chosen screen, however often it is used', async () => {
+    const { h } = driverHarness({ 'pagesDriver/user/userIndex': DriverUserIndex });
+    await h.nav.relaunch('/pages/index/index');
+    await h.nav.open('/pagesDriver/index/index');
+    await h.nav.open('/pagesDriver/user/userIndex');
+    await h.top<DriverUserIndex>().driverTab('/pagesDriver/order/orderList');
+    await h.settle();
+    expect(h.nav.paths).toEqual(['pages/index/index', 'pagesDriver/index/index', 'pagesDriver/order/orderList']);
+    await h.nav.open('/pagesDriver/user/userIndex');
+    await h.top<DriverUserIndex>().driverTab('/pagesDriver/index/index');
+    await h.settle();
+    expect(h.nav.paths).toEqual(['pages/index/index', 'pagesDriver/index/index']);
+  });
+});

@@ -83,7 +83,7 @@ describe('order hall paging and poll', () => {
   });
 
   it('the poll stops when the hall closes; the location service keeps reporting', async () => {
-    const { h, sent } = await hall();
+    const { h, sent } = await hall({ isTrue: 5 });
     await h.nav.switchTab('/pages/index/index');
     await h.clock.advance(8000 * 2);
     expect(sent('/api/freight.driver/orderLast')).toEqual([]);
@@ -95,7 +95,7 @@ describe('order hall paging and poll', () => {
 
 describe('position reports and the one-shot fix', () => {
   it('starts the location service on load; every fix is one report; none once signed out', async () => {
-    const { h, sent, hall: model } = await hall();
+    const { h, sent, hall: model } = await hall({ isTrue: 1 });
     expect(h.platform.locationStarts).toBe(1);
     h.platform.emitFix({ longitude: 113.9, latitude: 22.5, accuracy: 10 });
     h.platform.emitFix({ longitude: 113.91, latitude: 22.51, accuracy: 10 });
@@ -109,6 +109,13 @@ describe('position reports and the one-shot fix', () => {
     h.platform.emitFix({ longitude: 113.92, latitude: 22.52, accuracy: 10 });
     await h.settle();
     expect(sent('/api/freight.driver/updateLatlng')).toHaveLength(2);
+  });
+
+  it('an account the server knows has no driver record sends no reports', async () => {
+    const { h, sent } = await hall();
+    h.platform.emitFix({ longitude: 113.9, latitude: 22.5, accuracy: 10 });
+    await h.settle();
+    expect(sent('/api/freight.driver/updateLatlng')).toEqual([]);
   });
 
   it.each([

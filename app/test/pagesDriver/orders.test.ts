@@ -86,6 +86,7 @@ describe('driver order detail', () => {
 
   it('rows: no vehicle time at 0, no coupon row without one, payment "微信" only for weixin', () => {
     expect(infoRows(record(10)).map(([l]) => l)).toEqual(['订单编号', '下单时间', '支付方式']);
+    expect(infoRows(record(10, { coupon_price: '0.00' })).map(([l]) => l)).not.toContain('优惠券');
     const full = infoRows(record(30, { doing_time: 1, doing_time_str: '明天', coupon_price: '5', shipping_time_str: 'a', confirm_time_str: 'b', user_note: '轻放', pay_name: 'cash' }));
     expect(full).toEqual([
       ['用车时间', '明天'],
@@ -115,7 +116,7 @@ describe('driver order detail', () => {
       { imgID: 32, url: '/u/32.jpg' },
     ]);
     await model.completeClick();
-    expect(sent('/api/freight.driver/driverDoing')).toEqual([{ type: 'end', id: '9', receipt_imgs: '31,32' }]);
+    expect(sent('/api/freight.driver/driverDoing')).toEqual([{ type: 'end', id: '9', imgs: '31,32' }]);
     expect(h.platform.toastTitles.at(-1)).toBe('订单已完成');
     const shown = h.platform.loadingShownCount;
     await h.clock.advance(1000);

@@ -2,11 +2,12 @@ import { reactive } from 'vue';
 import { networkTimeoutMs } from '@/core/config';
 import { PagedList } from '@/core/paging';
 import { Screen } from '@/core/screen';
+import { openDriverTab } from '../shared/driverTabs';
 import type { OrderStop } from '@/ui/stops';
 import type { Position } from '@/platform/platform';
 import { locateWithAddress } from '../shared/appLocation';
 import { cashPay } from '../shared/commission';
-import { isCertified, type DriverRecord } from '../shared/driverRecord';
+import { hasDriverRecord, isCertified, type DriverRecord } from '../shared/driverRecord';
 import { isNewerVersion } from '../shared/version';
 
 /** A row of the order hall. */
@@ -65,6 +66,9 @@ export default class DriverHall extends Screen {
     },
   });
 
+  /** whether the server has answered whether this account is a driver */
+  private recordKnown = false;
+
   get takeList(): HallOrder[] {
     return this.paging.state.list;
   }
@@ -100,8 +104,9 @@ export default class DriverHall extends Screen {
   }
 
   async updateDriverPosition(fix: Pick<Position, 'longitude' | 'latitude'>) {
-    // after sign-out the fixes go on; a report without a session would only bring up the sign-in screen
-    if (!this.store.signedIn) return;
+    // after sign-out the fixes go on; a report without a session would only bring up the sign-in screen,
+    // and one from an account without a driver record would be refused every ten seconds
+    if (!this.store.signedIn || (this.recordKnown && !hasDriverRecord(this.state.driverInfo))) return;
     await this.api.post('/api/freight.driver/updateLatlng', { lng: fix.longitude, lat: fix.latitude });
   }
 
@@ -109,6 +114,7 @@ export default class DriverHall extends Screen {
     const outcome = await this.api.get<DriverRecord>('/api/freight.driver/driverInfo');
     if (outcome.kind !== 'success') return;
     this.state.driverInfo = outcome.envelope.data ?? {};
+    this.recordKnown = true;
   }
 
   async getAppLocation() {
@@ -237,5 +243,10 @@ export default class DriverHall extends Screen {
 
   closeCash() {
     this.state.cashShow = false;
+  }
+
+  /** the driver's bar */
+  driverTab(url: string) {
+    return openDriverTab(this.nav, url);
   }
 }

@@ -43,7 +43,8 @@ export function infoRows(d: DriverOrderRecord): Array<[string, string]> {
   rows.push(['订单编号', text(d.order_sn)]);
   if (text(d.user_note) !== '') rows.push(['订单备注', text(d.user_note)]);
   rows.push(['下单时间', text(d.add_time_str)]);
-  if (d.coupon_price !== undefined && d.coupon_price !== null && d.coupon_price !== '' && d.coupon_price !== 0) rows.push(['优惠券', `${d.coupon_price}元`]);
+  // the server writes no coupon as "0.00"
+  if (d.coupon_price !== undefined && d.coupon_price !== null && d.coupon_price !== '' && Number(d.coupon_price) !== 0) rows.push(['优惠券', `${d.coupon_price}元`]);
   if (text(d.shipping_time_str) !== '') rows.push(['接单时间', text(d.shipping_time_str)]);
   if (text(d.confirm_time_str) !== '') rows.push(['完成时间', text(d.confirm_time_str)]);
   rows.push(['支付方式', d.pay_name === 'weixin' ? '微信' : '']);
@@ -115,7 +116,7 @@ export default class DriverOrderDetail extends Screen {
 
   async completeClick() {
     const params: Record<string, string> = { type: 'end', id: this.state.id };
-    if (this.state.receiptImgs.length) params.receipt_imgs = this.state.receiptImgs.map((img) => img.imgID).join(',');
+    if (this.state.receiptImgs.length) params.imgs = this.state.receiptImgs.map((img) => img.imgID).join(',');
     const outcome = await this.api.post('/api/freight.driver/driverDoing', params);
     if (outcome.kind !== 'success') return;
     this.state.receiptImgs = [];

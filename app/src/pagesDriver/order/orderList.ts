@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { PagedList } from '@/core/paging';
 import type { Query } from '@/core/query';
 import { Screen } from '@/core/screen';
+import { openDriverTab } from '../shared/driverTabs';
 import type { OrderStop } from '@/ui/stops';
 
 /** A row of the driver's own order list. */
@@ -86,5 +87,10 @@ export default class DriverOrderList extends Screen {
 
   loadmore() {
     this.paging.loadmore();
+  }
+
+  /** the driver's bar */
+  driverTab(url: string) {
+    return openDriverTab(this.nav, url);
   }
 }

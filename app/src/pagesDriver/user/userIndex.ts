@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { Screen } from '@/core/screen';
+import { openDriverTab } from '../shared/driverTabs';
 import type { WebConfig } from '@/core/session';
 import { hasDriverRecord, type DriverRecord } from '../shared/driverRecord';
 
@@ -60,5 +61,10 @@ export default class DriverUserIndex extends Screen {
   /** back to the shipper's tabs */
   shipperSide() {
     return this.nav.switchTab('/pages/user/userIndex');
+  }
+
+  /** the driver's bar */
+  driverTab(url: string) {
+    return openDriverTab(this.nav, url);
   }
 }
