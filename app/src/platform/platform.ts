@@ -162,6 +162,8 @@ export interface ContinuousLocation {
   hasPermission(): Promise<boolean>;
   /** starts the fixes (GCJ-02) once; a later call only changes who receives them. There is no stop. */
   start(options: { intervalMs: number }, onFix: (fix: Position) => void): void;
+  /** the newest fix and when it came (epoch ms), or null before the first */
+  latest(): { fix: Position; at: number } | null;
 }
 
 export interface PlaceChoice {

@@ -229,3 +229,17 @@ describe('version check', () => {
     expect(h.platform.log).toContain('restart');
   });
 });
+
+describe('the one-shot fix beside the continuous source', () => {
+  it('a fix of the last 15 s stands in for a fresh one; an older one does not', async () => {
+    const { h, sent, hall: model } = await hall({ isTrue: 1 });
+    h.platform.positionAnswer = new Error('timeout');
+    h.platform.emitFix({ longitude: 114.05, latitude: 22.55, accuracy: 10 });
+    await model.getAppLocation();
+    expect(sent('/api/freight.driver/orderList').at(-1)).toMatchObject({ lng: '114.05', lat: '22.55' });
+    const lists = sent('/api/freight.driver/orderList').length;
+    await h.clock.advance(15000);
+    await model.getAppLocation();
+    expect(sent('/api/freight.driver/orderList')).toHaveLength(lists);
+  });
+});

@@ -146,6 +146,7 @@ export class PlatformDouble implements Platform {
   /** the continuous location source: `locationStarts` counts starts, `emitFix` delivers one fix */
   locationStarts = 0;
   private locationReceiver: ((fix: Position) => void) | null = null;
+  private latestFix: { fix: Position; at: number } | null = null;
   location: ContinuousLocation = {
     permission: async () => true,
     hasPermission: async () => true,
@@ -153,9 +154,11 @@ export class PlatformDouble implements Platform {
       this.locationStarts++;
       this.locationReceiver = onFix;
     },
+    latest: () => this.latestFix,
   };
 
   emitFix(fix: Position): void {
+    this.latestFix = { fix, at: this.clock.now() };
     this.locationReceiver?.(fix);
   }
 

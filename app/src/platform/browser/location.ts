@@ -10,6 +10,7 @@ import { toGcj02 } from './position';
 export function createBrowserLocation(): ContinuousLocation {
   let receiver: ((fix: Position) => void) | null = null;
   let latest: Position | null = null;
+  let latestAt = 0;
   let started = false;
 
   const deliver = () => {
@@ -29,6 +30,8 @@ export function createBrowserLocation(): ContinuousLocation {
   return {
     async permission() {
       if (!navigator.geolocation) return false;
+      const state = await permissionState();
+      if (state !== 'prompt' && state !== 'unknown') return state === 'granted';
       // a browser asks the user on the first position request
       return new Promise((resolve) =>
         navigator.geolocation.getCurrentPosition(
@@ -41,6 +44,9 @@ export function createBrowserLocation(): ContinuousLocation {
     async hasPermission() {
       return (await permissionState()) === 'granted';
     },
+    latest() {
+      return latest ? { fix: latest, at: latestAt } : null;
+    },
     start(options, onFix) {
       receiver = onFix;
       if (started || !navigator.geolocation) return;
@@ -50,6 +56,7 @@ export function createBrowserLocation(): ContinuousLocation {
           const [longitude, latitude] = toGcj02(p.coords.longitude, p.coords.latitude);
           const first = latest === null;
           latest = { longitude, latitude, accuracy: p.coords.accuracy };
+          latestAt = Date.now();
           // the first fix goes out at once; later ones with the next tick
           if (first) deliver();
         },
