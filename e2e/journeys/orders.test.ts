@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifacts, launchBrowser, phonePage, screenshot } from '../support/browser';
-import { apiPost, apiSignIn, placeOrder, pngSize, settledToasts } from '../support/orders';
+import { driverPhone, signInDriver, takeOrder } from '../support/driver';
+import { apiPost, placeOrder, pngSize, settledToasts, storedToken, waitUntil } from '../support/orders';
 import { startServer, type RunningServer } from '../support/server';
 import { acceptConsent, readDatabase, screen, signIn } from '../support/session';
 
@@ -101,19 +102,13 @@ describe('a shipper follows an order', () => {
   });
 
   it('the track map shows the truck where the driver\'s browser reported it', async () => {
-    // the demo driver, in a browser of their own standing 2 km north-east of the loading point
-    const driver = await phonePage(browser);
-    await driver.context().grantPermissions(['geolocation']);
-    await driver.context().setGeolocation({ latitude: 39.92, longitude: 116.405 });
-    await driver.goto(server.url);
-    const token = await apiSignIn(driver, server, '18600000001');
-    const fix = await driver.evaluate(
-      () => new Promise<{ lng: number; lat: number }>((resolve, reject) =>
-        navigator.geolocation.getCurrentPosition((p) => resolve({ lng: p.coords.longitude, lat: p.coords.latitude }), reject),
-      ),
-    );
-    expect(await apiPost(driver, token, '/api/freight.driver/driverDoing', { type: 'taking', id: orderId })).toMatchObject({ code: 0 });
-    expect(await apiPost(driver, token, '/api/freight.driver/updateLatlng', { lng: fix.lng, lat: fix.lat })).toMatchObject({ code: 0 });
+    // the demo driver, in a browser of their own standing 2 km north-east of the loading point: the
+    // hall reports the phone's position by itself, and the driver takes the order there
+    const driver = await driverPhone(browser, { latitude: 39.92, longitude: 116.405 });
+    await signInDriver(driver, server);
+    await waitUntil(async () => readDatabase(server, 'select id from driver_positions').length > 0, 15000);
+    await takeOrder(driver, orderId);
+    const token = await storedToken(driver);
     const [stored] = readDatabase<{ lng: number; lat: number }>(server, 'select * from driver_positions order by id desc limit 1');
 
     await list().locator('.orders__tab', { hasText: '进行中' }).click();

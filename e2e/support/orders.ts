@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import type { RunningServer } from './server';
 import { screen } from './session';
 
 /**
@@ -54,32 +53,12 @@ export function pngSize(bytes: Buffer): { width: number; height: number } {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
-/** Signs a mobile number in through the API from inside a page, as that browser would; answers the token. */
-export async function apiSignIn(page: Page, server: RunningServer, mobile: string): Promise<string> {
-  const before = server.output().length;
-  await page.evaluate(async (m) => {
-    await fetch(`/api/plus.sms/getCode?mobile=${m}`, { headers: { appid: '10002' } });
-  }, mobile);
-  const deadline = Date.now() + 10000;
-  let code = '';
-  while (!code) {
-    code = new RegExp(`sms code ${mobile} (\\d{6})`).exec(server.output().slice(before))?.[1] ?? '';
-    if (!code && Date.now() > deadline) throw new Error('no SMS code in the log');
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
-  return page.evaluate(
-    async ([m, c]) => {
-      const res = await fetch('/api/user.reg/loginByCode', {
-        method: 'POST',
-        headers: { appid: '10002', 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
-        body: `mobile=${m}&code=${c}`,
-      });
-      const body = await res.json();
-      if (body.code !== 0) throw new Error(body.msg);
-      return body.data.token as string;
-    },
-    [mobile, code] as const,
-  );
+/** The session token the app in this page keeps. */
+export async function storedToken(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('velmora:token'));
+  const token = raw ? (JSON.parse(raw) as string) : '';
+  if (token.length < 5) throw new Error('the page is not signed in');
+  return token;
 }
 
 /** A POST of the app's kind from inside a page with a token; answers the envelope. */
