@@ -182,8 +182,25 @@ describe('a shipper follows an order', () => {
     expect(await card().locator('.card__status').innerText()).toBe('已到达装货点');
     expect(await card().getByRole('button', { name: '取消订单' }).count()).toBe(0);
     await screenshot(page, 'orders-at-loading-point');
-    expect(await apiPost(driverPage, driverToken, '/api/freight.driver/driverDoing', { type: 'end', id: orderId })).toMatchObject({ code: 0 });
-    await page.reload();
+    // the driver completes it with a photo of the signed delivery note
+    const picture = readFileSync(join(artifacts, 'order-share-picture.png')).toString('base64');
+    const imgID = await driverPage.evaluate(
+      async ([t, data]) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const form = new FormData();
+        form.append('file', new Blob([bytes], { type: 'image/png' }), 'note.png');
+        const res = await fetch('/api/plus.Upload/imgUpload', { method: 'POST', headers: { token: t }, body: form });
+        return (await res.json()).data.imgID as number;
+      },
+      [driverToken, picture] as const,
+    );
+    expect(await apiPost(driverPage, driverToken, '/api/freight.driver/driverDoing', { type: 'end', id: orderId, imgs: imgID })).toMatchObject({ code: 0 });
+    await page.goto(`${server.url}/pages/order/orderDetail?id=${orderId}`);
+    await detail().locator('.detail__receipt').waitFor({ timeout: 10000 });
+    expect(await detail().locator('.detail__heading', { hasText: '回单' }).count()).toBe(1);
+    await settledToasts(page);
+    await screenshot(page, 'order-detail-completed');
+    await page.goto(`${server.url}/pages/order/orderList`);
     await list().locator('.orders__tab', { hasText: '已完成' }).click();
     await card().and(list().locator('[data-status="30"]')).waitFor({ timeout: 10000 });
     await settledToasts(page);
