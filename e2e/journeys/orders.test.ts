@@ -301,4 +301,48 @@ describe('a shipper follows an order', () => {
     await screenshot(page, 'orders-cancelled');
     await driverPage.context().close();
   });
+
+  it('from the detail: the raise dialog closes on "×", a raise leads to the list alone, "删除" cancels', async () => {
+    await page.goto(`${server.url}/pages/index/index`);
+    await screen(page, 'pages/index/index').waitFor({ timeout: 10000 });
+    await placeOrder(page, '书柜');
+    const [{ id }] = readDatabase<{ id: number }>(server, 'select id from orders order by id desc limit 1');
+    await list().locator(`article.card[data-order="${id}"] .card__route`).click();
+    await detail().waitFor();
+    await detail().getByRole('button', { name: '加 价' }).click();
+    await page.locator('.raise__close').click();
+    await expect.poll(() => page.locator('.raise').count()).toBe(0);
+    await detail().getByRole('button', { name: '加 价' }).click();
+    await page.locator('.raise__input').fill('3');
+    await page.getByRole('button', { name: '确定加价' }).click();
+    await expect.poll(() => page.locator('section.screen').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')))).toEqual(['pages/order/orderList']);
+
+    await list().locator(`article.card[data-order="${id}"] .card__route`).click();
+    await detail().waitFor();
+    await detail().getByRole('button', { name: '删除' }).click();
+    await page.locator('.van-dialog').getByText('确定删除此订单？').waitFor();
+    await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => detail().count(), { timeout: 10000 }).toBe(0);
+    expect(readDatabase<{ order_status: number }>(server, 'select order_status from orders where id = ?', id)[0].order_status).toBe(100);
+  });
+
+  it('rates the driver with a photo from the picker', async () => {
+    const [{ driver_id }] = readDatabase<{ driver_id: number }>(server, 'select driver_id from orders where id = ?', orderId);
+    await page.goto(`${server.url}/pages/order/orderList`);
+    await page.goto(`${server.url}/pages/driver/driverAssess?id=${driver_id}`);
+    const assess = screen(page, 'pages/driver/driverAssess');
+    await assess.waitFor({ timeout: 10000 });
+    await assess.locator('.assess__star').nth(4).click();
+    await assess.locator('.assess__content').fill('准时送达');
+    const chooser = page.waitForEvent('filechooser');
+    await assess.getByText('上传照片').click();
+    await (await chooser).setFiles(join(artifacts, 'order-share-picture.png'));
+    await assess.locator('.assess__photo img').waitFor({ timeout: 10000 });
+    await settledToasts(page);
+    await screenshot(page, 'driver-assess-filled');
+    await assess.getByRole('button', { name: '提 交' }).click();
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('评价成功');
+    const [rating] = readDatabase<{ star: number }>(server, 'select * from driver_ratings');
+    expect(rating.star).toBe(5);
+  });
 });
