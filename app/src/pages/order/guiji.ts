@@ -82,6 +82,8 @@ export default class Guiji extends Screen {
     this.state.grant = query.grant ?? '';
     void this.yuji();
     if (!this.state.grant && this.signedIn) await this.fetchGrant();
+    // closed while the grant was on its way: no timer may outlive the screen
+    if (this.isClosed) return;
     this.state.grantReady = true;
     void this.getTruck();
     this.truckTimer = this.setInterval(() => void this.getTruck(), truckRefreshMs);

@@ -111,6 +111,26 @@ describe('track screen', () => {
     expect(sent('/api/freight.order/truckPosition')).toHaveLength(1);
   });
 
+  it('closed before the grant arrives, it leaves no timer behind', async () => {
+    let answer: () => void = () => {};
+    const { h, sent } = await openScreen('/pages/order/orderList', {
+      '/api/freight.order/getList': () => envelope(0, '', [], { last_page: 1 }),
+      '/api/freight.order/getDetail': () => envelope(0, '', order(4, 20, { track_grant: '99.sig' })),
+    });
+    const handler = h.platform.httpHandler;
+    h.platform.httpHandler = async (req) => {
+      if (req.url.includes('/getDetail')) await new Promise<void>((r) => (answer = r));
+      return handler(req);
+    };
+    await h.nav.open('/pages/order/guiji?id=4');
+    await h.settle();
+    h.nav.back();
+    await h.settle();
+    answer();
+    await h.clock.advance(truckRefreshMs * 3);
+    expect(sent('/api/freight.order/truckPosition')).toHaveLength(0);
+  });
+
   it('highlights a button on the first tap and none on the second', async () => {
     const { m } = await openTrack('id=4');
     const highlighted = (n: number) => m.state.activeButton === n;
