@@ -62,13 +62,14 @@ export default class OrderDetail extends OrderScreen {
   }
 
   override onUnload(): void {
+    this.shown = false;
     this.clearInterval(this.state.timer);
     this.state.timer = null;
   }
 
   /** one timer at a time, while an unfinished order is shown */
   private startRefresh(): void {
-    if (this.state.timer !== null || !this.unfinished) return;
+    if (this.state.timer !== null || !this.unfinished || this.isClosed) return;
     this.state.timer = this.setInterval(() => void this.getOrderDetail(), detailRefreshMs);
   }
 

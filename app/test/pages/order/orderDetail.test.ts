@@ -41,6 +41,26 @@ describe('order detail: the refresh while the order runs', () => {
     expect(loads()).toBe(3);
   });
 
+  it('closed before its first answer, it starts no refresh', async () => {
+    let answer: () => void = () => {};
+    const { h, sent } = await openScreen('/pages/order/orderList', {
+      '/api/freight.order/getList': () => envelope(0, '', [], { last_page: 1 }),
+      [detailPath]: () => envelope(0, '', order(4, 20)),
+    });
+    const handler = h.platform.httpHandler;
+    h.platform.httpHandler = async (req) => {
+      if (req.url.includes('/getDetail')) await new Promise<void>((r) => (answer = r));
+      return handler(req);
+    };
+    await h.nav.open('/pages/order/orderDetail?id=4');
+    await h.settle();
+    h.nav.back();
+    await h.settle();
+    answer();
+    await h.clock.advance(detailRefreshMs * 3);
+    expect(sent(detailPath)).toHaveLength(1);
+  });
+
   it('does not refresh a completed or cancelled order', async () => {
     const { h, m, loads } = await openDetail(() => 30);
     m.onShow();
