@@ -287,6 +287,7 @@ describe('a shipper follows an order', () => {
     await taken.locator('.card__phone').click();
     const sheet = page.locator('.van-action-sheet');
     await sheet.getByText('呼叫').waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'orders-phone-chooser');
     await page.locator('.van-overlay:visible').last().click();
     await expect.poll(() => sheet.isVisible()).toBe(false);
