@@ -218,6 +218,17 @@ describe('version check', () => {
     expect(h.platform.log).toContain('open http://x/app.apk');
   });
 
+  it('a published address that is no web address is neither downloaded nor opened', async () => {
+    const { h, hall: model } = await hall();
+    let downloads = 0;
+    h.platform.http.download = async () => (downloads++, { status: 200, tempFilePath: 'blob:x' });
+    await model.downloadAndroid('javascript:alert(1)');
+    h.platform.installs = false;
+    await model.downloadAndroid('file:///etc/passwd');
+    expect(downloads).toBe(0);
+    expect(h.platform.log.filter((l) => l.startsWith('open'))).toEqual([]);
+  });
+
   it('a downloaded package installs after "重启" and the app restarts', async () => {
     const { h, hall: model } = await hall();
     let installed = '';

@@ -8,7 +8,7 @@ import type { Position } from '@/platform/platform';
 import { locateWithAddress } from '../shared/appLocation';
 import { cashPay } from '../shared/commission';
 import { hasDriverRecord, isCertified, type DriverRecord } from '../shared/driverRecord';
-import { isNewerVersion } from '../shared/version';
+import { isNewerVersion, isWebAddress } from '../shared/version';
 
 /** A row of the order hall. */
 export interface HallOrder {
@@ -197,9 +197,9 @@ export default class DriverHall extends Screen {
       if (answer.confirm) await this.downloadAndroid(String(published.app_android_url ?? ''));
     } else if (platform === 'ios' && isNewerVersion(published.app_ios_version_code, installed)) {
       const answer = await this.ui.modal({ title: '发现新版本', content: '确认下载更新？' });
-      if (!answer.confirm) return;
+      if (!answer.confirm || !isWebAddress(published.app_ios_url)) return;
       try {
-        this.platform.appPackage.openUrl(String(published.app_ios_url ?? ''));
+        this.platform.appPackage.openUrl(published.app_ios_url.trim());
       } catch (error) {
         console.debug('update address not opened', error);
       }
@@ -208,9 +208,11 @@ export default class DriverHall extends Screen {
 
   async downloadAndroid(url: string) {
     const pkg = this.platform.appPackage;
+    // the published address comes from the server: only a web address is fetched or opened
+    if (!isWebAddress(url)) return;
     // a browser cannot install a package: the address opens as a link, and the browser downloads it
     if (!pkg.canInstall()) {
-      pkg.openUrl(url);
+      pkg.openUrl(url.trim());
       return;
     }
     this.ui.showLoading('更新中...');

@@ -11,3 +11,8 @@ export function isNewerVersion(published: unknown, installed: unknown): boolean 
   const i = leadingCode(installed);
   return p !== null && i !== null && p > i;
 }
+
+/** Only a web address is handed to the system to open; anything else (a script address) is dropped. */
+export function isWebAddress(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\/[^\s]+$/i.test(url.trim());
+}
