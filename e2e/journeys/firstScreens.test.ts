@@ -55,8 +55,9 @@ describe('the first screens a new user sees', () => {
     await dialog.getByRole('link', { name: '《隐私政策》' }).click();
     const agreement = screen(page, 'pagesExtend/extend/agreement');
     await expect.poll(() => agreement.isVisible()).toBe(true);
-    expect(await agreement.locator('.van-nav-bar__title').innerText()).toBe('协议');
-    expect(await agreement.getByText('协议内容暂未发布，请稍后再来查看').isVisible()).toBe(true);
+    // the published text, read before anything is agreed
+    await expect.poll(() => agreement.locator('.van-nav-bar__title').innerText()).toContain('隐私政策');
+    expect(await agreement.locator('.rich-text h3').count()).toBeGreaterThan(2);
     expect(page.context().pages().length).toBe(pagesBefore);
     await screenshot(page, 'consent-agreement');
 

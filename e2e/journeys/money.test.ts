@@ -24,10 +24,10 @@ afterAll(async () => {
 
 const toast = () => page.locator('.platform-toast').last();
 
-/** a picture of the screen once the loading indicator and toasts have faded */
+/** a picture of the screen once the loading indicator and toasts have faded (or after 2.5 s) */
 async function shot(name: string) {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await shot(name);
+  for (let i = 0; i < 25 && (await page.locator('.van-toast').filter({ visible: true }).count()) > 0; i++) await page.waitForTimeout(100);
+  await screenshot(page, name);
 }
 
 /** the back arrow of the screen's own bar, then the screen below is shown */

@@ -64,6 +64,13 @@ export interface Settings {
   withdrawMinFen: number;
   /** the withdrawal rules the form shows; empty: written from the fee and the minimum */
   withdrawRules: string;
+  demoDriverMobile: string;
+  wechatPayAppId: string;
+  wechatPayMchId: string;
+  wechatPayKey: string;
+  wechatPayHost: string;
+  wechatPayNotifyUrl: string;
+  driverDepositYuan: number;
   /** absolute */
   consoleDist: string;
   consoleSessionHours: number;
@@ -324,6 +331,34 @@ const definitions = [
   }),
   def({ name: 'withdrawRules', env: 'WITHDRAW_RULES', default: '', meaning: 'withdrawal rules shown on the withdrawal form; empty: written from the fee and the minimum', parse: asText }),
   def({
+    name: 'demoDriverMobile',
+    env: 'DEMO_DRIVER_MOBILE',
+    default: '18600000001',
+    meaning: 'mobile number of the certified demo driver created on first run; empty: no demo driver',
+    parse: (raw, env) => {
+      if (raw !== '' && !/^1[3-9]\d{9}$/.test(raw)) throw new SettingsError(`${env} must be empty or a mobile number, got "${raw}"`);
+      return raw;
+    },
+  }),
+  def({ name: 'wechatPayAppId', env: 'WECHAT_PAY_APP_ID', default: '', meaning: 'app id of WeChat Pay payments; empty: WeChat Pay is off', parse: asText }),
+  def({ name: 'wechatPayMchId', env: 'WECHAT_PAY_MCH_ID', default: '', meaning: 'WeChat Pay merchant number; empty: WeChat Pay is off', parse: asText }),
+  def({ name: 'wechatPayKey', env: 'WECHAT_PAY_KEY', default: '', meaning: 'WeChat Pay API key of the merchant (never logged); empty: WeChat Pay is off', parse: asText }),
+  def({
+    name: 'wechatPayHost',
+    env: 'WECHAT_PAY_HOST',
+    default: 'https://api.mch.weixin.qq.com',
+    meaning: 'WeChat Pay API host',
+    parse: (raw, env) => asBaseUrl(nonEmpty(raw, env), env),
+  }),
+  def({
+    name: 'wechatPayNotifyUrl',
+    env: 'WECHAT_PAY_NOTIFY_URL',
+    default: '',
+    meaning: 'address WeChat Pay reports payments to; empty: PUBLIC_API_URL + /api/Weixinpay/notify',
+    parse: asBaseUrl,
+  }),
+  def({ name: 'driverDepositYuan', env: 'DRIVER_DEPOSIT_YUAN', default: '200', meaning: 'commission deposit a driver pays, in whole yuan', parse: asInt(1, 100000) }),
+  def({
     name: 'consoleDist',
     env: 'CONSOLE_DIST',
     default: '<repo>/console/dist',
@@ -391,6 +426,6 @@ if (invokedDirectly) {
   if (process.argv.includes('--markdown')) {
     console.log(settingsMarkdown());
   } else {
-    console.log(JSON.stringify({ ...loadSettings(), wechatAppSecret: '***', serverSecret: '***' }, null, 2));
+    console.log(JSON.stringify({ ...loadSettings(), wechatAppSecret: '***', serverSecret: '***', wechatPayKey: '***' }, null, 2));
   }
 }

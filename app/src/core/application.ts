@@ -16,6 +16,9 @@ export const permissionExplanations: Record<string, PermissionExplanation> = {
   READ_EXTERNAL_STORAGE: { name: '文件', explain: '上传更新头像' },
 };
 
+/** the screens a signed-out start may stay on: the shipper's sign-in and the driver's */
+const signInScreens = new Set([signInPath, '/pagesDriver/account/login']);
+
 export interface AppDeps {
   platform: Platform;
   deployment: DeploymentSettings;
@@ -87,7 +90,7 @@ export class VelmoraApp {
    * (unless the address the app was opened at is the sign-in screen itself).
    */
   async Login(): Promise<void> {
-    if (this.store.signedIn || `/${this.nav.top?.path}` === signInPath) return;
+    if (this.store.signedIn || signInScreens.has(`/${this.nav.top?.path}`)) return;
     await this.nav.open(signInPath);
   }
 }

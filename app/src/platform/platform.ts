@@ -155,6 +155,17 @@ export interface ReverseGeocodedPosition extends Position {
   address: string;
 }
 
+/** The phone's continuous location service: one fix about every `intervalMs` for as long as the app runs. */
+export interface ContinuousLocation {
+  /** asks the user for location permission */
+  permission(): Promise<boolean>;
+  hasPermission(): Promise<boolean>;
+  /** starts the fixes (GCJ-02) once; a later call only changes who receives them. There is no stop. */
+  start(options: { intervalMs: number }, onFix: (fix: Position) => void): void;
+  /** the newest fix and when it came (epoch ms), or null before the first */
+  latest(): { fix: Position; at: number } | null;
+}
+
 export interface PlaceChoice {
   name: string;
   address: string;
@@ -211,6 +222,8 @@ export interface Platform {
     /** hands a point to the phone's map application */
     openInMapApp(point: { longitude: number; latitude: number; name: string; address?: string }): Promise<void>;
   };
+  /** continuous position fixes for the driver's reports */
+  location: ContinuousLocation;
   images: {
     /** rejects with a cancellation or failure; answers the picked (and compressed) pictures */
     choose(options: ChooseImageOptions): Promise<PickedFile[]>;
@@ -232,6 +245,8 @@ export interface Platform {
   };
   appPackage: {
     versionCode(): number;
+    /** whether a downloaded package can be installed here (a browser cannot) */
+    canInstall(): boolean;
     install(filePath: string): Promise<void>;
     restart(): void;
     openUrl(url: string): void;

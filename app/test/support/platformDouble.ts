@@ -7,6 +7,7 @@ import type {
   PickedFile,
   Platform,
   Position,
+  ContinuousLocation,
   ShareOptions,
   ToastOptions,
   UploadRequest,
@@ -44,6 +45,8 @@ export class PlatformDouble implements Platform {
   explainerRunning = false;
   exited = false;
   systemPlatform = 'android';
+  /** whether the app package can install a download (a phone build) */
+  installs = true;
 
   /** answers for the next dialogs and action sheets, in order; a dialog without one is confirmed */
   modalAnswers: boolean[] = [];
@@ -140,6 +143,25 @@ export class PlatformDouble implements Platform {
     openInMapApp: async () => {},
   };
 
+  /** the continuous location source: `locationStarts` counts starts, `emitFix` delivers one fix */
+  locationStarts = 0;
+  private locationReceiver: ((fix: Position) => void) | null = null;
+  private latestFix: { fix: Position; at: number } | null = null;
+  location: ContinuousLocation = {
+    permission: async () => true,
+    hasPermission: async () => true,
+    start: (_options, onFix) => {
+      this.locationStarts++;
+      this.locationReceiver = onFix;
+    },
+    latest: () => this.latestFix,
+  };
+
+  emitFix(fix: Position): void {
+    this.latestFix = { fix, at: this.clock.now() };
+    this.locationReceiver?.(fix);
+  }
+
   images: Platform['images'] = {
     choose: async () => {
       if (this.pickerAnswer instanceof Error) throw this.pickerAnswer;
@@ -158,6 +180,7 @@ export class PlatformDouble implements Platform {
   };
   appPackage: Platform['appPackage'] = {
     versionCode: () => 5543,
+    canInstall: () => this.installs,
     install: async () => Promise.reject(new PlatformUnavailable('package install')),
     restart: () => void this.log.push('restart'),
     openUrl: (url: string) => void this.log.push(`open ${url}`),

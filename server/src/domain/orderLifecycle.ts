@@ -69,7 +69,14 @@ export interface CompletionRules {
  * The driver holding the order completes it: the driver's share is credited to their balance and
  * the shipper earns points for what they paid, in the same transaction as the move.
  */
-export async function completeOrder(db: Kysely<Database>, driver: Driver, orderId: number, rules: CompletionRules, now = Date.now()): Promise<void> {
+export async function completeOrder(
+  db: Kysely<Database>,
+  driver: Driver,
+  orderId: number,
+  rules: CompletionRules,
+  now = Date.now(),
+  receiptIds: number[] = [],
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const result = await trx
       .updateTable('orders')
@@ -80,6 +87,7 @@ export async function completeOrder(db: Kysely<Database>, driver: Driver, orderI
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) throw await refusalForDriver(trx, driver, orderId);
     const order = (await orderOf(trx, orderId))!;
+    if (receiptIds.length > 0) await addReceipts(trx, driver, orderId, receiptIds, now);
     if (order.driver_money > 0) {
       await moveMoney(trx, {
         userId: driver.user_id,
@@ -102,6 +110,49 @@ export async function completeOrder(db: Kysely<Database>, driver: Driver, orderI
         now,
       });
     }
+  });
+}
+
+/** Most photos of the delivery note one order keeps. */
+export const MAX_RECEIPTS = 3;
+
+async function addReceipts(trx: Transaction<Database>, driver: Driver, orderId: number, pictureIds: number[], now: number): Promise<void> {
+  const ids = [...new Set(pictureIds)];
+  if (ids.some((id) => !Number.isSafeInteger(id) || id <= 0)) throw new Refusal('回单图片无效');
+  const held = await trx.selectFrom('order_receipts').select(['picture_id', 'seq']).where('order_id', '=', orderId).orderBy('seq').execute();
+  const fresh = ids.filter((id) => !held.some((h) => h.picture_id === id));
+  if (held.length + fresh.length > MAX_RECEIPTS) throw new Refusal(`回单最多${MAX_RECEIPTS}张`);
+  if (fresh.length === 0) return;
+  const own = await trx.selectFrom('pictures').select('id').where('id', 'in', fresh).where('user_id', '=', driver.user_id).execute();
+  if (own.length !== fresh.length) throw new Refusal('回单图片无效');
+  const next = held.length === 0 ? 0 : held[held.length - 1].seq + 1;
+  await trx
+    .insertInto('order_receipts')
+    .values(fresh.map((picture_id, i) => ({ order_id: orderId, picture_id, seq: next + i, created_at: now })))
+    .execute();
+}
+
+/**
+ * The driver who completed the order adds photos of the signed delivery note afterwards. The order
+ * row is locked for the check so two attachments at once cannot pass the limit together.
+ */
+export async function attachReceipts(db: Kysely<Database>, driver: Driver, orderId: number, pictureIds: number[], now = Date.now()): Promise<void> {
+  if (pictureIds.length === 0) throw new Refusal('请上传回单图片');
+  await db.transaction().execute(async (trx) => {
+    // touching the row serialises attachments to one order on both databases
+    const touched = await trx
+      .updateTable('orders')
+      .set({ updated_at: now })
+      .where('id', '=', orderId)
+      .where('driver_id', '=', driver.id)
+      .where('order_status', '=', OrderStatus.completed)
+      .executeTakeFirst();
+    if (Number(touched.numUpdatedRows) !== 1) {
+      const order = await orderOf(trx, orderId);
+      if (!order || order.driver_id !== driver.id) throw gone();
+      throw new Refusal('订单完成后才能上传回单');
+    }
+    await addReceipts(trx, driver, orderId, pictureIds, now);
   });
 }
 
@@ -149,17 +200,21 @@ async function cancelIn(trx: Transaction<Database>, userId: number, orderId: num
   }
 }
 
-/** The shipper confirms receipt of a completed order; the time is recorded once. */
-export async function confirmReceipt(db: Kysely<Database>, userId: number, orderId: number, now = Date.now()): Promise<void> {
+/**
+ * The shipper confirms receipt of a completed order; the time is recorded once. Answers whether this
+ * call recorded it (false: it was confirmed before).
+ */
+export async function confirmReceipt(db: Kysely<Database>, userId: number, orderId: number, now = Date.now()): Promise<boolean> {
   const order = await shipperOrder(db, userId, orderId);
   if (order.order_status !== OrderStatus.completed) throw new Refusal('订单完成后才能确认收货');
-  await db
+  const result = await db
     .updateTable('orders')
     .set({ confirm_time: now, updated_at: now })
     .where('id', '=', orderId)
     .where('order_status', '=', OrderStatus.completed)
     .where('confirm_time', 'is', null)
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /**

@@ -11,6 +11,7 @@ import { offsetOf, pageExtend, type PageRequest } from '../http/paging.js';
 import type { Settings } from '../settings.js';
 import { chinaDateTime } from './chinaTime.js';
 import { moveMoney } from './ledger.js';
+import { sendSystemMessage } from './messages.js';
 
 export const WithdrawStatus = { waiting: 'waiting', paid: 'paid', refused: 'refused' } as const;
 const statusText: Record<string, string> = { waiting: '审核中', paid: '已到账', refused: '已驳回' };
@@ -101,6 +102,13 @@ export async function requestWithdrawal(
     if (fee > 0) {
       await moveMoney(trx, { userId, amount: -fee, kind: 'withdraw_fee', text: '提现手续费', ref: `withdraw:${row.id}`, now }, '可提现余额不足');
     }
+    await sendSystemMessage(
+      trx,
+      userId,
+      '提现申请已提交',
+      `<p>您申请提现${yuan(amountFen)}元，手续费${yuan(fee)}元，已从余额中扣除。平台审核后将打款至您登记的收款账户，请留意到账情况。</p>`,
+      now,
+    );
     return row.id;
   });
 }

@@ -24,7 +24,9 @@ async function waitingWithdrawal() {
 }
 
 const balanceOf = async (userId: number) => Number((await t.db.selectFrom('users').select('user_money_fen').where('id', '=', userId).executeTakeFirstOrThrow()).user_money_fen);
-const messagesOf = (userId: number) => t.db.selectFrom('messages').select(['title', 'content']).where('user_id', '=', userId).execute();
+// the messages the back office's decision sent (the request itself sends one too)
+const messagesOf = (userId: number) =>
+  t.db.selectFrom('messages').select(['title', 'content']).where('user_id', '=', userId).where('title', 'in', ['提现已到账', '提现未通过']).execute();
 const auditOf = (id: number) => t.db.selectFrom('console_audit').select(['action', 'operator_id']).where('target', '=', `withdrawal:${id}`).execute();
 
 describe('withdrawals', () => {

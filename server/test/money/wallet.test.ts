@@ -66,6 +66,8 @@ describe('withdrawal rules', () => {
       [1, '100.00'],
     ]);
     expect(moves.extend).toMatchObject({ last_page: 1 });
+    const told = await t.get<Array<{ title: string; content: string }>>('/api/message.index/getList', { type: 'system' }, { token });
+    expect(told.data).toEqual([expect.objectContaining({ title: '提现申请已提交', content: expect.stringContaining('提现50.50元，手续费0.51元') })]);
   });
 
   it('lets two withdrawals at once take no more than the balance, which stays the ledger sum', async () => {

@@ -94,6 +94,12 @@ export default class UserIndex extends Screen {
     return this.makePhone(String(this.state.webConfig.kefu_mobile ?? ''));
   }
 
+  /** the driver side: a signed-in driver goes straight to the order hall, anyone else signs in as a driver */
+  driverSide() {
+    if (this.store.signedIn && this.state.userInfo.profession === 'driver') return this.open('/pagesDriver/index/index');
+    return this.open('/pagesDriver/account/login');
+  }
+
   setting() {
     return this.nav.relaunch('/pages/user/setting');
   }

@@ -2,6 +2,7 @@ import type { Clock, Platform } from '../platform';
 import { callPhone, createLifecycle, createPermissionExplainer, systemInfo, writeClipboard } from './device';
 import { createBrowserHttp } from './http';
 import { createBrowserImages } from './images';
+import { createBrowserLocation } from './location';
 import { createBrowserPosition } from './position';
 import { createBrowserAppPackage, createBrowserCanvas, createBrowserShare, createBrowserWechat } from './sharing';
 import { createBrowserStorage } from './storage';
@@ -35,6 +36,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     permissions: createPermissionExplainer(),
     lifecycle: createLifecycle(),
     position: createBrowserPosition(options.appName),
+    location: createBrowserLocation(),
     images: createBrowserImages(),
     canvas: createBrowserCanvas(),
     share: createBrowserShare(ui, writeClipboard),

@@ -51,6 +51,7 @@ export function createBrowserWechat(): Platform['wechat'] {
 export function createBrowserAppPackage(versionCode: number): Platform['appPackage'] {
   return {
     versionCode: () => versionCode,
+    canInstall: () => false,
     install: () => Promise.reject(new PlatformUnavailable('package install')),
     restart: () => window.location.reload(),
     openUrl: (url) => void window.open(url, '_blank', 'noopener'),

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, int } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
+import { carTypes } from '../../domain/drivers.js';
 import { publicUrl } from '../../urls.js';
 
 /** The compartment types a vehicle size is offered with. */
@@ -27,4 +28,7 @@ export default async function car(app: FastifyInstance) {
 
   app.get('/getList', getList);
   app.post('/getList', getList);
+
+  // the vehicle types a driver registers with
+  app.get('/getCarType', async () => ok(await carTypes(app.db)));
 }

@@ -1,7 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Order } from '../../db/tables/freight.js';
 import { ok } from '../../http/envelope.js';
-import { fieldsOf, json, money, optionalInt, text, yuan } from '../../http/input.js';
-import { placeOrder } from '../../domain/orders.js';
+import { fieldsOf, int, json, money, optionalInt, text, yuan } from '../../http/input.js';
+import { Refusal } from '../../http/refusal.js';
+import { cancelByShipper, confirmReceipt, deleteByShipper, raisePrice, shipperOrder } from '../../domain/orderLifecycle.js';
+import { orderRecord, orderRecords, readableOrder, roleOf, viewerOf } from '../../domain/orderRecord.js';
+import { OrderStatus, placeOrder } from '../../domain/orders.js';
+import { pageExtend, pageOf } from '../../domain/paging.js';
+import { checkTrackGrant } from '../../domain/trackGrant.js';
+import { deliveryRouteUrl, orderTrack, pickupRouteUrl, truckPosition } from '../../domain/tracks.js';
 import { estimate, loadVehicle, readStops, type CompartmentChoice } from '../../domain/pricing.js';
 import { operatorSettings } from '../../domain/operatorSettings.js';
 
@@ -11,7 +18,20 @@ function compartmentChoice(fields: Record<string, unknown>): CompartmentChoice {
   return fields.compartment_ids !== undefined ? { ids: text(fields, 'compartment_ids', opts) } : { carId: text(fields, 'car_id', opts) };
 }
 
-/** Shipper orders: the estimate of distance and fare, and placing an order. */
+/** The list tabs' codes and the statuses each one lists: the arrived orders run on with the taken ones. */
+const listStatuses: Record<string, number[]> = {
+  '10': [OrderStatus.waiting],
+  '20': [OrderStatus.taken, OrderStatus.arrived],
+  '30': [OrderStatus.completed],
+  '100': [OrderStatus.cancelled],
+};
+
+const orderId = (fields: unknown) => int(fields, 'id', undefined, { required: '缺少订单编号', label: '订单编号', min: 1 });
+
+/**
+ * Shipper orders: the estimate and placement; the shipper's lists, detail and moves; the track map's
+ * data, opened by the order's shipper or driver, or by the grant the track links carry.
+ */
 export default async function order(app: FastifyInstance) {
   /**
    * Distance through the chosen stops and the fare for the size (`cate_id`) and the compartment
@@ -51,4 +71,96 @@ export default async function order(app: FastifyInstance) {
     );
     return ok(placed);
   });
+
+  app.get('/getList', { preHandler: app.requireUser }, async (request) => {
+    const fields = fieldsOf(request);
+    const page = pageOf(fields);
+    const code = text(fields, 'status', { max: 8 });
+    const statuses = code === '' ? null : listStatuses[code];
+    if (statuses === undefined) throw new Refusal('订单状态错误');
+    let query = app.db.selectFrom('orders').where('user_id', '=', request.user.id).where('shipper_deleted_at', 'is', null);
+    if (statuses) query = query.where('order_status', 'in', statuses);
+    const [rows, count] = await Promise.all([
+      query.selectAll().orderBy('id', 'desc').limit(page.limit).offset((page.page - 1) * page.limit).execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    const viewer = await viewerOf(app.db, request.user.id);
+    return ok(await orderRecords(app.db, app.settings, rows, viewer), pageExtend(page, Number(count.n)));
+  });
+
+  app.get('/getDetail', { preHandler: app.requireUser }, async (request) => {
+    const viewer = await viewerOf(app.db, request.user.id);
+    const order = await readableOrder(app.db, viewer, orderId(fieldsOf(request)));
+    return ok(await orderRecord(app.db, app.settings, order, viewer));
+  });
+
+  app.get('/jia', { preHandler: app.requireUser }, async (request) => {
+    const fields = fieldsOf(request);
+    const jin = int(fields, 'jin', undefined, { required: '请输入加价金额', label: '加价金额' });
+    await raisePrice(app.db, request.user.id, orderId(fields), jin, app.settings.raiseMaxYuan);
+    return ok(['加价成功'], {}, '加价成功');
+  });
+
+  app.post('/orderUpdate', { preHandler: app.requireUser }, async (request) => {
+    const fields = fieldsOf(request);
+    const type = text(fields, 'type', { max: 16 });
+    const id = orderId(fields);
+    if (type === 'cancel') {
+      await cancelByShipper(app.db, request.user.id, id);
+      return ok([], {}, '取消成功');
+    }
+    if (type === 'confirm') {
+      const first = await confirmReceipt(app.db, request.user.id, id);
+      return ok([], {}, first ? '确认收货成功' : '已确认收货');
+    }
+    throw new Refusal('操作类型错误');
+  });
+
+  app.get('/deleteorder', { preHandler: app.requireUser }, async (request) => {
+    await deleteByShipper(app.db, request.user.id, orderId(fieldsOf(request)));
+    return ok(['删除成功'], {}, '删除成功');
+  });
+
+  app.get('/simobile', { preHandler: app.requireUser }, async (request) => {
+    const order = await shipperOrder(app.db, request.user.id, orderId(fieldsOf(request)));
+    const held = order.driver_id !== null && [OrderStatus.taken, OrderStatus.arrived, OrderStatus.completed].includes(order.order_status as 20);
+    const driver = held
+      ? await app.db.selectFrom('drivers').innerJoin('users', 'users.id', 'drivers.user_id').select(['drivers.mobile', 'users.mobile as account_mobile']).where('drivers.id', '=', order.driver_id!).executeTakeFirst()
+      : undefined;
+    const mobile = driver ? driver.mobile || driver.account_mobile || '' : '';
+    if (mobile === '') throw new Refusal('暂无司机接单');
+    return ok({ siji_mobile: mobile });
+  });
+
+  /**
+   * The order a track call may read: with a valid grant for it in the query, or the token of its
+   * shipper or of the driver holding it. Anything else, an unknown order included, gets one refusal.
+   */
+  async function trackOrder(request: FastifyRequest): Promise<Order> {
+    const fields = fieldsOf(request);
+    const id = orderId(fields);
+    const grant = text(fields, 'grant', { max: 128 });
+    const order = await app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+    if (order) {
+      if (grant !== '' && order.shipper_deleted_at === null && checkTrackGrant(app.settings.serverSecret, id, grant)) return order;
+      if (request.sessionUser && roleOf(order, await viewerOf(app.db, request.sessionUser.id)) !== null) return order;
+    }
+    throw new Refusal('无权查看该订单轨迹');
+  }
+
+  const track = { preHandler: app.optionalUser };
+
+  app.get('/guihua', track, async (request) => {
+    const order = await trackOrder(request);
+    const driver = order.driver_id === null ? undefined : await app.db.selectFrom('drivers').select('car_num').where('id', '=', order.driver_id).executeTakeFirst();
+    return ok({ truckPlate: driver?.car_num ?? '' });
+  });
+
+  app.get('/getzhuanggui', track, async (request) => ok({ url: await pickupRouteUrl(app.db, app.settings, await trackOrder(request)) }));
+
+  app.get('/getmugui', track, async (request) => ok({ url: await deliveryRouteUrl(app.db, app.settings, await trackOrder(request)) }));
+
+  app.get('/gettruckPlate', track, async (request) => ok(await orderTrack(app.db, await trackOrder(request))));
+
+  app.get('/truckPosition', track, async (request) => ok(await truckPosition(app.db, app.routeService, await trackOrder(request))));
 }

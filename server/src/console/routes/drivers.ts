@@ -5,22 +5,22 @@ import { certification } from '../../db/tables/drivers.js';
 import { ok } from '../../http/envelope.js';
 import { int, optionalInt, text } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
+import { documentSlots, reviewDriver, type DocumentSlot } from '../../domain/drivers.js';
 import { pictureUrl } from '../../domain/pictures.js';
 import { audit } from '../audit.js';
 import { paged, pageOf } from '../paging.js';
-import { reviewDriver } from '../review.js';
 
-/** The eight document pictures in the order the driver's screen shows them. */
-export const documentSlots = [
-  { id: 'id_card', label: '身份证人像面' },
-  { id: 'id_card_two', label: '身份证国徽面' },
-  { id: 'driver_card', label: '驾驶证正页' },
-  { id: 'driver_card_two', label: '驾驶证副页' },
-  { id: 'driving_one', label: '行驶证正页' },
-  { id: 'driving_two', label: '行驶证副页' },
-  { id: 'car_imgs', label: '车辆外观页' },
-  { id: 'insure', label: '强制保险证页' },
-] as const;
+/** The labels of the eight pictures, as the driver's certification screen shows them. */
+const slotLabels: Record<DocumentSlot, string> = {
+  id_card: '身份证人像面',
+  id_card_two: '身份证国徽面',
+  driver_card: '驾驶证正页',
+  driver_card_two: '驾驶证副页',
+  driving_one: '行驶证正页',
+  driving_two: '行驶证副页',
+  car_imgs: '车辆外观页',
+  insure: '强制保险证页',
+};
 
 const listColumns = ['id', 'user_id', 'name', 'mobile', 'city', 'car_cate', 'car_num', 'is_true', 'review_note', 'submitted_at', 'reviewed_at', 'created_at'] as const;
 
@@ -64,7 +64,7 @@ export default async function drivers(app: FastifyInstance) {
     return ok({
       driver,
       user: user ?? null,
-      documents: documentSlots.map((s) => ({ slot: s.id, label: s.label, url: driver[s.id] === null ? '' : (urlOf.get(driver[s.id]!) ?? '') })),
+      documents: documentSlots.map((s) => ({ slot: s.id, label: slotLabels[s.id], url: driver[s.id] === null ? '' : (urlOf.get(driver[s.id]!) ?? '') })),
       history: history.map((h) => ({ ...h, detail: JSON.parse(h.detail) as unknown })),
     });
   });

@@ -1,0 +1,254 @@
+import { reactive } from 'vue';
+import { networkTimeoutMs } from '@/core/config';
+import { PagedList } from '@/core/paging';
+import { Screen } from '@/core/screen';
+import { openDriverTab } from '../shared/driverTabs';
+import type { OrderStop } from '@/ui/stops';
+import type { Position } from '@/platform/platform';
+import { locateWithAddress } from '../shared/appLocation';
+import { cashPay } from '../shared/commission';
+import { hasDriverRecord, isCertified, type DriverRecord } from '../shared/driverRecord';
+import { isNewerVersion, isWebAddress } from '../shared/version';
+
+/** A row of the order hall. */
+export interface HallOrder {
+  id: number | string;
+  order_amount: string;
+  car_cate: string;
+  car_name: string;
+  doing_time_str: string;
+  addressList: OrderStop[];
+  user_note: string;
+  /** made by the server, unit included */
+  distanceToDriver: string;
+  [field: string]: unknown;
+}
+
+/** The published app versions (`web_config_str`). */
+export interface PublishedVersion {
+  app_android_version_code?: unknown;
+  app_ios_version_code?: unknown;
+  app_android_url?: string;
+  app_ios_url?: string;
+}
+
+export const pollIntervalMs = 8000;
+export const fixIntervalMs = 10000;
+const tabDelayMs = 1000;
+
+/**
+ * The order hall: the waiting orders nearest the driver, newer ones polled in every 8 s and put on
+ * top; the driver's position goes to the server with every fix of the location service, which runs
+ * from the hall's first load to the end of the app; every show checks for a newer app package.
+ */
+export default class DriverHall extends Screen {
+  override state = reactive({
+    longitude: '' as number | string,
+    latitude: '' as number | string,
+    driverInfo: {} as DriverRecord,
+    cashShow: false,
+    is_pay_bzj: 0 as unknown,
+  });
+
+  readonly paging = new PagedList<HallOrder>({
+    ui: this.ui,
+    setTimeout: (fn, ms) => this.setTimeout(fn, ms),
+    fetchPage: async (pages, limit) => {
+      const outcome = await this.api.get<HallOrder[], { last_page?: number }>('/api/freight.driver/orderList', {
+        pages,
+        limit,
+        lng: this.state.longitude,
+        lat: this.state.latitude,
+      });
+      // a refused list also ends the pull-down, or its spinner would stay
+      this.ui.stopPullDownRefresh();
+      return outcome;
+    },
+  });
+
+  /** whether the server has answered whether this account is a driver */
+  private recordKnown = false;
+
+  get takeList(): HallOrder[] {
+    return this.paging.state.list;
+  }
+
+  override onLoad() {
+    const { location } = this.platform;
+    void location.permission().catch(() => false);
+    void location.hasPermission().catch(() => false);
+    location.start({ intervalMs: fixIntervalMs }, (fix) => {
+      this.state.longitude = fix.longitude;
+      this.state.latitude = fix.latitude;
+      void this.updateDriverPosition(fix);
+    });
+  }
+
+  override async onShow() {
+    await this.gate.$onLaunched;
+    void this.getDriverInfo();
+    void this.getVersion();
+    void this.getAppLocation();
+  }
+
+  override onReady() {
+    this.setInterval(() => void this.getLastOrder(), pollIntervalMs);
+  }
+
+  override onPullDownRefresh() {
+    return this.getTakeList();
+  }
+
+  override onReachBottom() {
+    this.loadmore();
+  }
+
+  async updateDriverPosition(fix: Pick<Position, 'longitude' | 'latitude'>) {
+    // after sign-out the fixes go on; a report without a session would only bring up the sign-in screen,
+    // and one from an account without a driver record would be refused every ten seconds
+    if (!this.store.signedIn || (this.recordKnown && !hasDriverRecord(this.state.driverInfo))) return;
+    await this.api.post('/api/freight.driver/updateLatlng', { lng: fix.longitude, lat: fix.latitude });
+  }
+
+  async getDriverInfo() {
+    const outcome = await this.api.get<DriverRecord>('/api/freight.driver/driverInfo');
+    if (outcome.kind !== 'success') return;
+    this.state.driverInfo = outcome.envelope.data ?? {};
+    this.recordKnown = true;
+  }
+
+  async getAppLocation() {
+    const ios = this.platform.system.info().platform === 'ios';
+    let fix;
+    try {
+      fix = await locateWithAddress(this.platform, this.deployment, this.store, !ios);
+    } catch (error) {
+      console.debug('no position fix', error);
+      return;
+    }
+    this.store.set('longitude', fix.longitude);
+    this.store.set('latitude', fix.latitude);
+    if (this.platform.system.info().platform !== 'ios') {
+      this.store.set('province', fix.province);
+      this.store.set('city', fix.city);
+      this.store.set('area', fix.district);
+      this.store.set('address', fix.address);
+    }
+    this.state.longitude = fix.longitude;
+    this.state.latitude = fix.latitude;
+    await this.getTakeList();
+  }
+
+  /** page 1 again; later pages come through `loadmore` */
+  getTakeList() {
+    return this.paging.refresh();
+  }
+
+  loadmore() {
+    this.paging.loadmore();
+  }
+
+  async getLastOrder() {
+    const first = this.takeList[0];
+    if (!first) return;
+    const outcome = await this.api.get<HallOrder[]>('/api/freight.driver/orderLast', {
+      id: first.id,
+      lng: this.state.longitude,
+      lat: this.state.latitude,
+    });
+    if (outcome.kind !== 'success') return;
+    const fresh = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
+    if (fresh.length === 0) return;
+    // a row the list already holds (a page answered meanwhile) is not shown twice
+    const known = new Set(this.takeList.map((row) => String(row.id)));
+    this.paging.state.list = [...fresh.filter((row) => !known.has(String(row.id))), ...this.takeList];
+    this.playVoice(outcome.envelope.msg);
+  }
+
+  /** new orders are not announced aloud */
+  playVoice(msg: string) {
+    console.debug('new hall orders', msg);
+  }
+
+  takeDetail(id: number | string) {
+    return this.nav.open(`/pagesDriver/order/orderDetail?id=${id}`);
+  }
+
+  async takeClick(id: number | string) {
+    if (!isCertified(this.state.driverInfo)) {
+      const answer = await this.ui.modal({ title: '温馨提示', content: '您还未进行的车主认证', showCancel: false, confirmText: '去认证' });
+      if (answer.confirm) await this.nav.open('/pagesDriver/account/auth');
+      return;
+    }
+    const outcome = await this.api.post('/api/freight.driver/driverDoing', { type: 'taking', id });
+    if (outcome.kind !== 'success') return;
+    this.ui.toast({ title: outcome.envelope.msg });
+    this.clock.setTimeout(() => void this.nav.switchTab('/pages/order/orderList'), tabDelayMs);
+  }
+
+  async getVersion() {
+    const platform = this.platform.system.info().platform;
+    const installed = this.platform.appPackage.versionCode();
+    const outcome = await this.api.get<{ web_config_str?: PublishedVersion }>('/api/other.Webconfig/get_webconfigdata');
+    if (outcome.kind !== 'success') return;
+    const published = outcome.envelope.data?.web_config_str ?? {};
+    if (platform === 'android' && isNewerVersion(published.app_android_version_code, installed)) {
+      const answer = await this.ui.modal({ title: '发现新版本', content: '确认下载更新？' });
+      if (answer.confirm) await this.downloadAndroid(String(published.app_android_url ?? ''));
+    } else if (platform === 'ios' && isNewerVersion(published.app_ios_version_code, installed)) {
+      const answer = await this.ui.modal({ title: '发现新版本', content: '确认下载更新？' });
+      if (!answer.confirm || !isWebAddress(published.app_ios_url)) return;
+      try {
+        this.platform.appPackage.openUrl(published.app_ios_url.trim());
+      } catch (error) {
+        console.debug('update address not opened', error);
+      }
+    }
+  }
+
+  async downloadAndroid(url: string) {
+    const pkg = this.platform.appPackage;
+    // the published address comes from the server: only a web address is fetched or opened
+    if (!isWebAddress(url)) return;
+    // a browser cannot install a package: the address opens as a link, and the browser downloads it
+    if (!pkg.canInstall()) {
+      pkg.openUrl(url.trim());
+      return;
+    }
+    this.ui.showLoading('更新中...');
+    let download;
+    try {
+      download = await this.platform.http.download({ url, timeoutMs: networkTimeoutMs });
+    } catch (error) {
+      console.debug('package download failed', error);
+      this.ui.hideLoading();
+      return;
+    }
+    this.ui.hideLoading();
+    if (download.status !== 200) return;
+    const answer = await this.ui.modal({ title: '更新成功', content: '是否现在重启吗？', confirmText: '重启' });
+    if (!answer.confirm) return;
+    try {
+      await pkg.install(download.tempFilePath);
+    } catch (error) {
+      // a package with another signature is not installed
+      console.debug('package not installed', error);
+      return;
+    }
+    this.ui.toast({ title: '更新成功，重启中' });
+    pkg.restart();
+  }
+
+  cashPay() {
+    return cashPay({ api: this.api, ui: this.ui, clock: this.clock, platform: this.platform }, (state) => (this.state.is_pay_bzj = state));
+  }
+
+  closeCash() {
+    this.state.cashShow = false;
+  }
+
+  /** the driver's bar */
+  driverTab(url: string) {
+    return openDriverTab(this.nav, url);
+  }
+}

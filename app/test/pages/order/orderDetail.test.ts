@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformUnavailable } from '@/platform/platform';
+import OrderDetail, { detailRefreshMs, receiptPictures, stopAddress } from '@/pages/order/orderDetail';
+import { RecordingCanvas } from '../../ui/share/recordingCanvas';
+import { envelope, openScreen, order, stop, type Routes } from './orderFixtures';
+
+const detailPath = '/api/freight.order/getDetail';
+
+async function openDetail(status: () => number, extra: Routes = {}, deployment = {}) {
+  const { h, sent } = await openScreen('/pages/order/orderList', {
+    '/api/freight.order/getList': () => envelope(0, '', [], { last_page: 1 }),
+    [detailPath]: (s) => envelope(0, '', order(Number(s.params.id), status(), { track_grant: '99.sig' })),
+    ...extra,
+  }, deployment);
+  await h.nav.open('/pages/order/orderDetail?id=4');
+  await h.settle();
+  const m = h.top<OrderDetail>();
+  return { h, m, s: m.state, loads: () => sent(detailPath).length };
+}
+
+describe('order detail: the refresh while the order runs', () => {
+  it('reloads every 30 s with one timer, follows the new status, and stops when the page closes', async () => {
+    let status = 20;
+    const { h, m, s, loads } = await openDetail(() => status);
+    expect(loads()).toBe(1);
+    await h.clock.advance(detailRefreshMs);
+    expect(loads()).toBe(2);
+
+    // shown again (back from the phone's map): still one timer
+    m.onHide();
+    m.onShow();
+    m.onShow();
+    status = 25;
+    await h.clock.advance(detailRefreshMs);
+    expect(loads()).toBe(3);
+    expect(s.orderDetail.order_status).toBe(25);
+
+    h.nav.back();
+    await h.settle();
+    await h.clock.advance(detailRefreshMs * 3);
+    expect(loads()).toBe(3);
+  });
+
+  it('closed before its first answer, it starts no refresh', async () => {
+    let answer: () => void = () => {};
+    const { h, sent } = await openScreen('/pages/order/orderList', {
+      '/api/freight.order/getList': () => envelope(0, '', [], { last_page: 1 }),
+      [detailPath]: () => envelope(0, '', order(4, 20)),
+    });
+    const handler = h.platform.httpHandler;
+    h.platform.httpHandler = async (req) => {
+      if (req.url.includes('/getDetail')) await new Promise<void>((r) => (answer = r));
+      return handler(req);
+    };
+    await h.nav.open('/pages/order/orderDetail?id=4');
+    await h.settle();
+    h.nav.back();
+    await h.settle();
+    answer();
+    await h.clock.advance(detailRefreshMs * 3);
+    expect(sent(detailPath)).toHaveLength(1);
+  });
+
+  it('does not refresh a completed or cancelled order', async () => {
+    const { h, m, loads } = await openDetail(() => 30);
+    m.onShow();
+    await h.clock.advance(detailRefreshMs * 2);
+    expect(loads()).toBe(1);
+  });
+});
+
+describe('order detail: actions', () => {
+  it('a confirmed raise closes the dialog at once and makes the order list the only page', async () => {
+    const { h, m, s } = await openDetail(() => 10, { '/api/freight.order/jia': () => envelope(0, '', ['加价成功']) });
+    m.showJiaModal();
+    expect(s.totalPrice).toBe(50);
+    m.calculateTotal('5');
+    expect(s.totalPrice).toBe(55);
+    const done = m.confirmInput();
+    expect(s.showModal).toBe(false);
+    await done;
+    await h.settle();
+    expect(h.nav.paths).toEqual(['pages/order/orderList']);
+    expect(h.platform.toastTitles.at(-1)).toBe('加价成功');
+  });
+
+  it('dropping a waiting order cancels it and goes back 2000 ms later', async () => {
+    const { h, m } = await openDetail(() => 10, { '/api/freight.order/orderUpdate': () => envelope(0, '取消成功') });
+    await m.deleteOrder();
+    expect(h.platform.modals.at(-1)).toMatchObject({ content: '确定删除此订单？', confirmColor: '#53bb6e' });
+    expect(h.platform.requests.find((r) => r.url.endsWith('/orderUpdate'))?.body).toBe('type=cancel&id=4');
+    await h.clock.advance(2000);
+    await h.settle();
+    expect(h.nav.paths).toEqual(['pages/order/orderList']);
+  });
+
+  it('opens a stop on the app map with the local map service, else in the map application', async () => {
+    const local = await openDetail(() => 10);
+    await local.m.guideClick(1);
+    expect(local.s.mapPoint).toEqual({ lng: 116.4, lat: 39.9, name: '乙店', address: '北京市北京市朝阳区乙店路1号' });
+
+    const provider = await openDetail(() => 10, {}, { mapServiceUrl: 'https://restapi.example.com' });
+    const opened: unknown[] = [];
+    provider.h.platform.position.openInMapApp = async (p) => void opened.push(p);
+    await provider.m.guideClick(0);
+    expect(opened).toEqual([{ longitude: 116.4, latitude: 39.9, name: '甲仓' }]);
+    expect(provider.s.mapPoint).toBeNull();
+  });
+
+  it('shows the delivery photos under "回单" and previews them among each other', async () => {
+    const photos = [{ imgID: 1, url: '/uploads/a.jpg' }, { imgID: 2, url: '/uploads/b.jpg' }];
+    const { h, m } = await openDetail(() => 30, { [detailPath]: () => envelope(0, '', order(4, 30, { receiptList: photos })) });
+    expect(receiptPictures(m.state.orderDetail)).toEqual(['/uploads/a.jpg', '/uploads/b.jpg']);
+    const previews: unknown[] = [];
+    h.platform.images.preview = (urls, current) => void previews.push([urls, current]);
+    m.previewReceipt(1);
+    expect(previews).toEqual([[['/uploads/a.jpg', '/uploads/b.jpg'], '/uploads/b.jpg']]);
+  });
+
+  it('a lost connection on the first load leaves an empty page without the loading indicator', async () => {
+    const { h, m } = await openDetail(() => 10, { [detailPath]: () => ({ status: 502, body: '' }) });
+    expect([m.loaded, h.platform.loading]).toEqual([false, null]);
+  });
+
+  it('writes a stop without a county as province, city and street', () => {
+    expect(stopAddress(stop('甲', { province: '广东省', city: '深圳市', country: null, address_map: '科技园' }))).toBe('广东省深圳市科技园');
+  });
+});
+
+describe('order detail: sharing', () => {
+  it('draws the picture once and reuses it, even after a reload; the card carries the track grant', async () => {
+    const { h, m, s } = await openDetail(() => 10);
+    const canvas = new RecordingCanvas();
+    m.bindShareCanvas({ context: canvas, element: 'canvas' });
+    m.sendWechat();
+    await m.shareToWechat();
+    await h.clock.advance(detailRefreshMs);
+    m.sendWechat();
+    await m.shareToWechat();
+    expect(canvas.texts.filter((t) => t.y === 90)).toHaveLength(1);
+    expect(h.platform.shares.map((x) => x.path)).toEqual(['pages/order/orderDetail?id=4&grant=99.sig', 'pages/order/orderDetail?id=4&grant=99.sig']);
+    expect(s.wechatShow).toBe(false);
+  });
+
+  it('an export failure says "生成图片失败", shares nothing and leaves the sheet open', async () => {
+    const { h, m, s } = await openDetail(() => 10);
+    m.bindShareCanvas({ context: new RecordingCanvas(), element: 'canvas' });
+    h.platform.canvas.toTempFile = () => Promise.reject(new Error('tainted'));
+    m.sendWechat();
+    await m.shareToWechat();
+    expect(h.platform.toasts.at(-1)).toMatchObject({ title: '生成图片失败', icon: 'none' });
+    expect(h.platform.shares).toHaveLength(0);
+    expect(s.wechatShow).toBe(true);
+  });
+
+  it.each([
+    ['a failed share', new Error('cancelled'), '分享失败'],
+    ['the -101 error', new Error('share:fail -101'), '请检查manifest.json的微信分享配置'],
+  ])('%s closes the sheet with its toast', async (_name, error, title) => {
+    const { h, m, s } = await openDetail(() => 10);
+    m.bindShareCanvas({ context: new RecordingCanvas(), element: 'canvas' });
+    h.platform.share.share = () => Promise.reject(error);
+    m.sendWechat();
+    await m.shareToWechat();
+    expect(h.platform.toastTitles.at(-1)).toBe(title);
+    expect(s.wechatShow).toBe(false);
+  });
+
+  it('where nothing can share, offers the picture to save and the link to copy', async () => {
+    const { h, m, s } = await openDetail(() => 10);
+    m.bindShareCanvas({ context: new RecordingCanvas(), element: 'canvas' });
+    h.platform.share.share = () => Promise.reject(new PlatformUnavailable('share'));
+    m.sendWechat();
+    await m.shareToWechat();
+    expect(s.shareFallback).toEqual({ image: 'blob:canvas', link: '/pages/order/orderDetail?id=4&grant=99.sig', fileName: 'order-4.png' });
+    expect(h.platform.toastTitles).not.toContain('分享失败');
+    await m.copyShareLink();
+    expect(h.platform.clipboardTexts).toEqual(['/pages/order/orderDetail?id=4&grant=99.sig']);
+  });
+});

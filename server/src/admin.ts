@@ -1,0 +1,79 @@
+/**
+ * Operator commands, until the back office exists. Run from the repository root (the same settings
+ * and data folder as `npm start`):
+ *
+ *   npm run admin -- driver:approve <mobile>
+ *   npm run admin -- driver:reject <mobile> <reason>
+ *   npm run admin -- app:publish <android|ios> <version code> <package address>
+ *   npm run admin -- operator:add <name> <role>          (the back office's, in console/adminCommands.ts)
+ */
+import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { operatorCommands } from './console/adminCommands.js';
+import { createDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { runSeeds } from './db/seed.js';
+import { publishVersion } from './domain/appVersion.js';
+import { review, type ReviewDecision } from './domain/drivers.js';
+import { Refusal } from './http/refusal.js';
+import { loadSettings, SettingsError } from './settings.js';
+
+const usage = `usage:
+  npm run admin -- driver:approve <mobile>
+  npm run admin -- driver:reject <mobile> <reason>
+  npm run admin -- app:publish <android|ios> <version code> <package address>
+${Object.values(operatorCommands).map((c) => `  npm run admin -- ${c.usage}`).join('\n')}`;
+
+/** Runs one command; answers the process exit code. */
+export async function runAdmin(args: string[], env: Record<string, string | undefined> = process.env, out = console): Promise<number> {
+  const [command, mobile, ...rest] = args;
+  let run: (db: ReturnType<typeof createDatabase>) => Promise<string>;
+  if ((command === 'driver:approve' && mobile && rest.length === 0) || (command === 'driver:reject' && mobile && rest.length > 0)) {
+    const decision: ReviewDecision = command === 'driver:approve' ? { approve: true } : { approve: false, reason: rest.join(' ') };
+    run = async (db) => {
+      const driver = await review(db, mobile, decision);
+      return decision.approve ? `approved driver ${driver.id} (${mobile})` : `rejected driver ${driver.id} (${mobile}): ${driver.review_note}`;
+    };
+  } else if (command === 'app:publish' && args.length === 4) {
+    const [, platform, code, url] = args;
+    run = async (db) => {
+      await publishVersion(db, platform, code, url);
+      return `published ${platform} version ${code}: ${url}`;
+    };
+  } else if (Object.hasOwn(operatorCommands, command) && operatorCommands[command].accepts(args.slice(1))) {
+    run = (db) => operatorCommands[command].run(db, args.slice(1));
+  } else {
+    out.error(usage);
+    return 64;
+  }
+  let settings;
+  try {
+    settings = loadSettings(env);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      out.error(err.message);
+      return 2;
+    }
+    throw err;
+  }
+  const db = createDatabase(settings);
+  try {
+    await migrateToLatest(db);
+    await runSeeds(db, settings);
+    out.log(await run(db));
+    return 0;
+  } catch (err) {
+    if (err instanceof Refusal) {
+      out.error(err.message);
+      return 1;
+    }
+    throw err;
+  } finally {
+    await db.destroy();
+  }
+}
+
+const invokedDirectly = process.argv[1] !== undefined && existsSync(process.argv[1]) && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (invokedDirectly) {
+  runAdmin(process.argv.slice(2)).then((code) => process.exit(code));
+}

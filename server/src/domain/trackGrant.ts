@@ -1,0 +1,30 @@
+/**
+ * Grants for an order's track. The track view fetches without the user's token and a shared link
+ * opens it for someone without an account, so the order id alone must not open the track: the links
+ * carry `<expiry>.<signature>`, an HMAC of the order id and the expiry under the server secret.
+ */
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+/** How long a grant handed out with the order opens its track. */
+export const GRANT_DAYS = 7;
+
+function signature(secret: string, orderId: number, expires: number): Buffer {
+  return createHmac('sha256', secret).update(`track:${orderId}:${expires}`).digest();
+}
+
+/** A grant for the order's track, valid GRANT_DAYS from `now`. */
+export function issueTrackGrant(secret: string, orderId: number, now = Date.now()): string {
+  const expires = Math.floor(now / 1000) + GRANT_DAYS * 86400;
+  return `${expires}.${signature(secret, orderId, expires).toString('base64url')}`;
+}
+
+/** Whether the grant was issued for this order under this secret and has not expired. */
+export function checkTrackGrant(secret: string, orderId: number, grant: string, now = Date.now()): boolean {
+  const m = /^(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(grant);
+  if (!m) return false;
+  const expires = Number(m[1]);
+  if (expires * 1000 <= now) return false;
+  const given = Buffer.from(m[2], 'base64url');
+  const expected = signature(secret, orderId, expires);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
