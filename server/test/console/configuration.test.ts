@@ -69,6 +69,9 @@ describe('operator settings', () => {
     const changed = await admin.send<{ values: Record<string, unknown> }>('PUT', '/console-api/settings', { commissionPercent: '15', withdrawFeePercent: '0.6', app_android_version_code: '5544', app_android_url: 'https://example.com/v.apk' });
     expect(changed).toMatchObject({ code: 0, data: { values: { commissionPercent: 15, withdrawFeeBasisPoints: 60, app_android_version_code: 5544 } } });
     expect((await operatorSettings(t.db, t.app.readCache, t.settings)).commissionPercent).toBe(15);
+    // the app's update check reads the published version at once
+    const published = await t.get<{ web_config_str: Record<string, string> }>('/api/other.Webconfig/get_webconfigdata');
+    expect(published.data.web_config_str).toMatchObject({ app_android_version_code: '5544', app_android_url: 'https://example.com/v.apk', app_ios_version_code: '5543' });
     const audit = await t.db.selectFrom('console_audit').select('detail').where('action', '=', 'settings.update').executeTakeFirstOrThrow();
     expect(JSON.parse(audit.detail)).toMatchObject({ from: { commissionPercent: 10 }, to: { commissionPercent: '15' } });
 

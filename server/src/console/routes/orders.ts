@@ -1,13 +1,10 @@
 /** Orders, read-only: the list with filters, and one order with its stops, people and track. */
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { ok } from '../../http/envelope.js';
 import { int, optionalInt, text, yuan } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
+import { holdingWindow, trackFixes } from '../../domain/tracks.js';
 import { paged, pageOf } from '../paging.js';
-
-/** most positions one track answer carries; a longer track is thinned evenly */
-export const maxTrackPoints = 2000;
 
 const statusText: Record<number, string> = { 10: '待接单', 20: '已接单', 25: '已到达装货点', 30: '已完成', 100: '已取消' };
 
@@ -69,7 +66,9 @@ export default async function orders(app: FastifyInstance) {
         ? Promise.resolve(undefined)
         : app.db.selectFrom('drivers').select(['id', 'user_id', 'name', 'mobile', 'car_num', 'car_cate']).where('id', '=', order.driver_id).executeTakeFirst(),
     ]);
-    const track = order.driver_id === null || order.shipping_time === null ? [] : await trackOf(order.driver_id, order.shipping_time, order.complete_time ?? order.cancel_time ?? Date.now());
+    // the driver's positions while the order was theirs, thinned as the app's track is
+    const window = holdingWindow(order);
+    const track = window ? await trackFixes(app.db, window.driverId, window.from, window.to) : [];
     return ok({
       order: {
         ...order,
@@ -85,18 +84,4 @@ export default async function orders(app: FastifyInstance) {
       track,
     });
   });
-
-  /** The driver's positions while the order was theirs, at most `maxTrackPoints` of them. */
-  async function trackOf(driverId: number, from: number, to: number) {
-    const window = app.db.selectFrom('driver_positions').where('driver_id', '=', driverId).where('fixed_at', '>=', from).where('fixed_at', '<=', to);
-    const { n } = await window.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    const step = Math.max(1, Math.ceil(Number(n) / maxTrackPoints));
-    const rows = await window
-      .select(['lng', 'lat', 'fixed_at'])
-      .$if(step > 1, (qb) => qb.where(sql<boolean>`id % ${step} = 0`))
-      .orderBy('fixed_at')
-      .limit(maxTrackPoints)
-      .execute();
-    return rows;
-  }
 }
