@@ -53,7 +53,8 @@ describe('invoices', () => {
     expect(served.body.startsWith('%PDF-')).toBe(true);
     const app = await t.get<{ status_str: string }>('/api/extend.invoice/applyInfo', { id }, { token: await t.tokenFor(user.id) });
     expect(app.data.status_str).toBe('已开票');
-    expect(await t.db.selectFrom('messages').select('title').where('user_id', '=', user.id).execute()).toEqual([{ title: '发票已开具' }]);
+    const [message] = await t.db.selectFrom('messages').select(['title', 'content']).where('user_id', '=', user.id).execute();
+    expect(message).toEqual({ title: '发票已开具', content: expect.stringContaining(`href="${(issued.data as { invoice_url: string }).invoice_url}"`) });
 
     // a second upload issues nothing and leaves no file behind
     const before = invoiceFiles().length;

@@ -18,6 +18,8 @@ import { audit } from '../audit.js';
 import { paged, pageOf } from '../paging.js';
 
 export const Issued = 10;
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const waiting = 0;
 
 export default async function invoices(app: FastifyInstance) {
@@ -68,8 +70,9 @@ export default async function invoices(app: FastifyInstance) {
       if (found.status === Issued) throw new Refusal('该发票已开具');
       throw new Refusal(found.apply_type === paper ? '纸质发票请标记寄出' : '电子发票请上传PDF文件');
     }
-    const how = apply_type === electronic ? `已发送至 ${updated.email}` : `已寄出${fields.express_note ? `（${fields.express_note}）` : ''}`;
-    await sendSystemMessage(trx, updated.user_id, '发票已开具', `您申请的${yuan(Number(updated.money_fen))}元${updated.apply_type}已开具，${how}。`, now);
+    // no mail is sent from here: the electronic invoice is handed over as a link in the message
+    const how = apply_type === electronic ? `<a href="${fileUrl(fields.invoice_file ?? '')}">点击下载发票</a>` : `已寄出${fields.express_note ? `（${escapeHtml(fields.express_note)}）` : ''}`;
+    await sendSystemMessage(trx, updated.user_id, '发票已开具', `<p>您申请的${yuan(Number(updated.money_fen))}元${updated.apply_type}已开具，${how}。</p>`, now);
     return updated;
   }
 
