@@ -91,7 +91,8 @@ describe('the track record', () => {
     expect(track.some((p) => p.lon === String(100 * 600000) || p.lon === String(Math.round(116.3 * 600000)))).toBe(false);
     expect(data.result.parkArray).toHaveLength(1);
     expect(data.result.parkArray[0]).toMatchObject({ parkMins: '10', parkBte: String(taken), parkEte: String(taken + 600_000) });
-    expect(data.result.parkArray[0].parkAdr).toContain('广州市');
+    // named by the map service: the province, then a place with its direction and distance
+    expect(data.result.parkArray[0].parkAdr).toMatch(/^广东省.+(公里|米)$/);
     expect(data.result.parkSize).toBe('1');
     // 0.12 degree of latitude north is about 13.3 km
     expect(Number(data.result.mileage)).toBeGreaterThan(13);

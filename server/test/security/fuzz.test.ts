@@ -87,8 +87,11 @@ function rounds(fields: Map<string, FieldType>): Record<string, string>[] {
   });
 }
 
+/** peers that must be answered in their own format rather than the app's envelope */
+const ownFormat = new Set(['/api/weixinpay/notify']);
+
 function checkAnswer(where: string, route: string, status: number, body: string) {
-  if (route.startsWith('/api/')) {
+  if (route.startsWith('/api/') && !ownFormat.has(route.toLowerCase())) {
     expect(status, where).toBe(200);
     const envelope = JSON.parse(body) as { code: unknown; msg: unknown };
     expect(typeof envelope.code, where).toBe('number');
