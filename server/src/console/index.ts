@@ -39,10 +39,15 @@ export function sessionTokenOf(request: FastifyRequest): string {
   return request.cookies[sessionCookie] ?? '';
 }
 
+// The host alone is compared: behind a proxy that ends TLS the scheme seen here may differ.
 function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  return origin === `${request.protocol}://${request.host}`;
+  try {
+    return new URL(origin).host === request.host;
+  } catch {
+    return false;
+  }
 }
 
 interface AllowOptions {

@@ -109,6 +109,14 @@ describe('operators and sessions', () => {
     });
     expect(envelope(answer)).toMatchObject({ code: 403, msg: '请求来源无效' });
     expect(await t.db.selectFrom('operators').select('id').where('name', '=', 'mallory').executeTakeFirst()).toBeUndefined();
+    // the console's own page, even reached over https at a proxy, is let through
+    const own = await t.app.inject({
+      method: 'POST',
+      url: '/console-api/operators',
+      headers: { cookie: `velmora_console=${c.cookie}`, origin: 'https://localhost:80', host: 'localhost:80' },
+      payload: { name: 'carol', role: 'editor' },
+    });
+    expect(envelope(own).code).toBe(0);
   });
 
   it('ends the sessions of a disabled operator, who can no longer sign in', async () => {
