@@ -121,7 +121,8 @@ describe('the whole road of an order', () => {
     // loading point: straight to the map, which looks up the place under its centre
     await home.locator('.route__name').first().click();
     const map = screen(page, 'pages/address/addressAdd');
-    await expect.poll(() => map.isVisible()).toBe(true);
+    // the screen opens once the map service has placed the city
+    await expect.poll(() => map.isVisible(), { timeout: 10000 }).toBe(true);
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => map.locator('.address-add__name').innerText(), { timeout: 10000 }).not.toBe('');
     await screenshot(page, 'loading-point-map');

@@ -1,4 +1,5 @@
 /** Starts the service: settings, database, migrations, first-run data, then listening. */
+import { warmPlaceIndex } from './mapservice/places.js';
 import { buildApp } from './app.js';
 import { createDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Velmora is running at http://localhost:${settings.port}/`);
+  // the local map service's index, made now rather than during a user's first search
+  if (!settings.mapServiceUrl) setImmediate(warmPlaceIndex);
 }
 
 main().catch((err: unknown) => {

@@ -187,6 +187,11 @@ export interface ShareOptions {
   imageUrl?: string;
   /** a mini-program card when set */
   miniProgramId?: string;
+  /**
+   * where nothing can share, the browser copies the link and says so; a caller that offers something
+   * better of its own (a picture to save) says false and gets PlatformUnavailable instead
+   */
+  copyLinkWhenUnavailable?: boolean;
 }
 
 export interface PaymentRequest {

@@ -414,10 +414,20 @@ function isMunicipalityName(province: string, cities: City[]): boolean {
 }
 
 let shared: PlaceIndex | undefined;
-/** The index is built once, at the first map request, not at start-up. */
+/** The index is built once, at the first map request (or by `warmPlaceIndex`), not when the app is built. */
 export function placeIndex(): PlaceIndex {
   shared ??= new PlaceIndex();
   return shared;
+}
+
+/**
+ * Builds the index and its spellings ahead of the first search (about a second and a half), so that
+ * the first user's search does not hold up every other request while it is made.
+ */
+export function warmPlaceIndex(): void {
+  const index = placeIndex();
+  const [first] = index.pois;
+  if (first) index.spelling(first);
 }
 
 /** Nearly the same place twice (a saved copy of a gazetteer place): same name within 50 metres. */

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { Query } from '@/core/query';
 import type { TimerHandle } from '@/platform/platform';
-import { PlatformUnavailable } from '@/platform/platform';
 import { Screen } from '@/core/screen';
 import { stopLists, type ParkEntry, type StopEntry } from '@/ui/track/trackData';
 import { grantParam, OrderStatus, type OrderRecord } from './orderRecord';
@@ -178,19 +177,8 @@ export default class Guiji extends Screen {
         miniProgramId: this.deployment.wechatMiniId,
       });
     } catch (error) {
-      // a browser that cannot share still lets the link travel
-      if (error instanceof PlatformUnavailable) await this.copyLink(path);
-      else console.debug('track share failed', error);
-    }
-  }
-
-  private async copyLink(path: string): Promise<void> {
-    const origin = typeof location !== 'undefined' ? location.origin : '';
-    try {
-      await this.platform.clipboard.write(`${origin}/${path}`);
-      this.ui.toast({ title: '链接已复制', icon: 'none' });
-    } catch (error) {
-      console.debug('copy failed', error);
+      // where nothing can share, the platform has copied the link and said so
+      console.debug('track share failed', error);
     }
   }
 }

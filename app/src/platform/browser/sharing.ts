@@ -11,7 +11,8 @@ export const linkCopiedText = '链接已复制，可粘贴发送给好友';
 export function createBrowserShare(ui: Ui, copy: (text: string) => Promise<void>): Platform['share'] {
   return {
     async share(options) {
-      const url = options.path ? new URL(options.path, window.location.href).toString() : window.location.href;
+      // an app path ("pages/order/guiji?id=7") is the app's own address, wherever the sharing screen is
+      const url = options.path ? new URL(options.path, `${window.location.origin}/`).toString() : window.location.href;
       const data = { title: options.title, text: options.summary, url };
       if (navigator.share && (!navigator.canShare || navigator.canShare(data))) {
         try {
@@ -22,6 +23,7 @@ export function createBrowserShare(ui: Ui, copy: (text: string) => Promise<void>
           console.debug('share sheet refused, copying the link', error);
         }
       }
+      if (options.copyLinkWhenUnavailable === false) throw new PlatformUnavailable('share');
       await copy(url);
       ui.toast({ title: linkCopiedText, icon: 'none', durationMs: 2000 });
     },

@@ -66,6 +66,7 @@ export class OrderShare {
         path,
         imageUrl: imagePath + pictureSuffix,
         miniProgramId: this.deps.deployment.wechatMiniId,
+        copyLinkWhenUnavailable: false,
       });
       return { kind: 'shared' };
     } catch (error) {
