@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../src/admin.js';
 import { operatorCommands } from '../../src/console/adminCommands.js';
 import { maxFailedSignIns } from '../../src/console/operators.js';
 import { testApp, type TestApp } from '../support/testApp.js';
@@ -25,6 +26,15 @@ describe('operators and sessions', () => {
     await expect(operatorCommands['operator:add'].run(t.db, ['zhou', 'owner'])).rejects.toThrow('角色只能是');
     const audit = await t.db.selectFrom('console_audit').selectAll().where('target', '=', `operator:${row.id}`).execute();
     expect(audit).toMatchObject([{ action: 'operator.add', operator_name: 'command line', operator_id: null }]);
+  });
+
+  it('runs the operator commands through npm run admin, and only with their arguments', async () => {
+    const lines: string[] = [];
+    const out = { log: (s: string) => lines.push(s), error: (s: string) => lines.push(s) } as unknown as Console;
+    const env = { DATA_DIR: t.dataDir, LOG_LEVEL: 'silent', ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : {}) };
+    expect(await runAdmin(['operator:add', 'qian', 'editor'], env, out)).toBe(0);
+    expect(lines.join('\n')).toMatch(/added operator qian \(editor\); one-time password: \S{16}/);
+    for (const args of [['operator:add', 'qian'], ['constructor', 'x'], ['toString']]) expect(await runAdmin(args, env, out), args.join(' ')).toBe(64);
   });
 
   it('signs in with an http-only, SameSite=Strict cookie kept to the console API, and lets a one-time password do nothing but change itself', async () => {
