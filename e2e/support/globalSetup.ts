@@ -1,6 +1,6 @@
-import { ensureAppBuild } from '../../scripts/ensure-app-build.mjs';
+import { ensureBuilds } from '../../scripts/ensure-app-build.mjs';
 
-// the journeys run against the built app, as `npm start` serves it
+// the journeys run against the built app and console, as `npm start` serves them
 export default function setup(): void {
-  ensureAppBuild();
+  ensureBuilds();
 }

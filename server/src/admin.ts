@@ -5,9 +5,11 @@
  *   npm run admin -- driver:approve <mobile>
  *   npm run admin -- driver:reject <mobile> <reason>
  *   npm run admin -- app:publish <android|ios> <version code> <package address>
+ *   npm run admin -- operator:add <name> <role>          (the back office's, in console/adminCommands.ts)
  */
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { operatorCommands } from './console/adminCommands.js';
 import { createDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { runSeeds } from './db/seed.js';
@@ -19,7 +21,8 @@ import { loadSettings, SettingsError } from './settings.js';
 const usage = `usage:
   npm run admin -- driver:approve <mobile>
   npm run admin -- driver:reject <mobile> <reason>
-  npm run admin -- app:publish <android|ios> <version code> <package address>`;
+  npm run admin -- app:publish <android|ios> <version code> <package address>
+${Object.values(operatorCommands).map((c) => `  npm run admin -- ${c.usage}`).join('\n')}`;
 
 /** Runs one command; answers the process exit code. */
 export async function runAdmin(args: string[], env: Record<string, string | undefined> = process.env, out = console): Promise<number> {
@@ -37,6 +40,8 @@ export async function runAdmin(args: string[], env: Record<string, string | unde
       await publishVersion(db, platform, code, url);
       return `published ${platform} version ${code}: ${url}`;
     };
+  } else if (Object.hasOwn(operatorCommands, command) && operatorCommands[command].accepts(args.slice(1))) {
+    run = (db) => operatorCommands[command].run(db, args.slice(1));
   } else {
     out.error(usage);
     return 64;

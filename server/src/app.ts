@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
+import backOffice from './console/index.js';
 import { listFolders, listModules } from './discover.js';
 import type { RouteService } from './domain/route.js';
 import mapService, { type SavedPlaces } from './mapservice/index.js';
@@ -162,6 +163,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       userOf: sessionUserOf(db),
     });
   }
+  await app.register(backOffice);
   await registerAppShell(app, settings);
   return app;
 }

@@ -71,6 +71,9 @@ export interface Settings {
   wechatPayHost: string;
   wechatPayNotifyUrl: string;
   driverDepositYuan: number;
+  /** absolute */
+  consoleDist: string;
+  consoleSessionHours: number;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -355,11 +358,20 @@ const definitions = [
     parse: asBaseUrl,
   }),
   def({ name: 'driverDepositYuan', env: 'DRIVER_DEPOSIT_YUAN', default: '200', meaning: 'commission deposit a driver pays, in whole yuan', parse: asInt(1, 100000) }),
+  def({
+    name: 'consoleDist',
+    env: 'CONSOLE_DIST',
+    default: '<repo>/console/dist',
+    meaning: 'folder of the built back-office console, served at /console/',
+    parse: (raw) => path.resolve(raw),
+  }),
+  def({ name: 'consoleSessionHours', env: 'CONSOLE_SESSION_HOURS', default: '12', meaning: 'hours a back-office sign-in lasts; an hour unused ends it sooner', parse: asInt(1, 720) }),
 ];
 
 /** The effective default of a setting; APP_DIST's depends on where this file lies. */
 function defaultOf(d: (typeof definitions)[number]): string {
   if (d.env === 'APP_DIST') return path.join(repoRoot, 'app', 'dist');
+  if (d.env === 'CONSOLE_DIST') return path.join(repoRoot, 'console', 'dist');
   return d.default;
 }
 

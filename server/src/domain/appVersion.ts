@@ -6,20 +6,23 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
-import { readSiteConfig } from './siteConfig.js';
+import type { Settings } from '../settings.js';
+import { operatorSettings } from './operatorSettings.js';
+import { changed, type ReadCache } from './readCache.js';
 
 /** The version code of this release ("5.4.3"). */
-export const releaseVersionCode = 5543;
+export { releaseVersionCode } from './operatorSettings.js';
 
 export const appVersionKeys = ['app_android_version_code', 'app_ios_version_code', 'app_android_url', 'app_ios_url'] as const;
 
-export async function publishedVersion(db: Kysely<Database>): Promise<Record<(typeof appVersionKeys)[number], string>> {
-  const stored = await readSiteConfig(db);
+/** What is published, as the back office (or `app:publish`) set it, through the operator settings. */
+export async function publishedVersion(db: Kysely<Database>, cache: ReadCache, settings: Settings): Promise<Record<(typeof appVersionKeys)[number], string>> {
+  const figures = await operatorSettings(db, cache, settings);
   return {
-    app_android_version_code: stored.app_android_version_code ?? String(releaseVersionCode),
-    app_ios_version_code: stored.app_ios_version_code ?? String(releaseVersionCode),
-    app_android_url: stored.app_android_url ?? '',
-    app_ios_url: stored.app_ios_url ?? '',
+    app_android_version_code: String(figures.app_android_version_code),
+    app_ios_version_code: String(figures.app_ios_version_code),
+    app_android_url: figures.app_android_url,
+    app_ios_url: figures.app_ios_url,
   };
 }
 
@@ -42,5 +45,7 @@ export async function publishVersion(db: Kysely<Database>, platform: string, cod
     for (const row of rows) {
       await trx.insertInto('site_config').values(row).onConflict((oc) => oc.column('key').doUpdateSet({ value: row.value, updated_at: now })).execute();
     }
+    // every process reads the published version through its cached site configuration
+    await changed(trx, 'site_config');
   });
 }

@@ -2,7 +2,7 @@
  * The driver side of an account: registration, certification with the eight document pictures, the
  * operator's review, the vehicle types, and the driver record as the driver screens read it.
  */
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, User } from '../db/schema.js';
 import { certification, type Driver } from '../db/tables/drivers.js';
 import { Refusal } from '../http/refusal.js';
@@ -133,30 +133,41 @@ export async function review(db: Kysely<Database>, mobile: string, decision: Rev
   const driver = await db
     .selectFrom('drivers')
     .innerJoin('users', 'users.id', 'drivers.user_id')
-    .selectAll('drivers')
+    .select('drivers.id')
     .where('users.mobile', '=', mobile)
     .executeTakeFirst();
   if (!driver) throw new Refusal(`没有手机号为 ${mobile} 的司机`);
+  return db.transaction().execute((trx) => reviewDriver(trx, driver.id, decision, now));
+}
+
+/**
+ * The decision on one driver, in the caller's transaction (the back office writes its audit entry
+ * in the same one): a guarded update from the states it may start from, and the driver's message.
+ */
+export async function reviewDriver(trx: Transaction<Database>, driverId: number, decision: ReviewDecision, now = Date.now()): Promise<Driver> {
   if (!decision.approve && decision.reason.trim() === '') throw new Refusal('请填写驳回原因');
-  return db.transaction().execute(async (trx) => {
-    const from = decision.approve ? [certification.submitted] : [certification.submitted, certification.approved];
-    const updated = await trx
-      .updateTable('drivers')
-      .set({
-        is_true: decision.approve ? certification.approved : certification.rejected,
-        review_note: decision.approve ? '' : decision.reason.trim(),
-        reviewed_at: now,
-        updated_at: now,
-      })
-      .where('id', '=', driver.id)
-      .where('is_true', 'in', from)
-      .returningAll()
-      .executeTakeFirst();
-    if (!updated) throw new Refusal(decision.approve ? '该司机没有待审核的认证' : '该司机没有可驳回的认证');
-    if (decision.approve) await sendSystemMessage(trx, driver.user_id, '认证已通过', '您的车主认证已通过审核，现在可以接单了。', now);
-    else await sendSystemMessage(trx, driver.user_id, '认证未通过', `您的车主认证未通过审核：${decision.reason.trim()}。请重新填写资料，再次提交申请。`, now);
-    return updated;
-  });
+  // an approval needs a waiting submission; a rejection may also withdraw an approval
+  const from = decision.approve ? [certification.submitted] : [certification.submitted, certification.approved];
+  const updated = await trx
+    .updateTable('drivers')
+    .set({
+      is_true: decision.approve ? certification.approved : certification.rejected,
+      review_note: decision.approve ? '' : decision.reason.trim(),
+      reviewed_at: now,
+      updated_at: now,
+    })
+    .where('id', '=', driverId)
+    .where('is_true', 'in', from)
+    .returningAll()
+    .executeTakeFirst();
+  if (!updated) {
+    const exists = await trx.selectFrom('drivers').select('id').where('id', '=', driverId).executeTakeFirst();
+    if (!exists) throw new Refusal('司机不存在');
+    throw new Refusal(decision.approve ? '该司机没有待审核的认证' : '该司机没有可驳回的认证');
+  }
+  if (decision.approve) await sendSystemMessage(trx, updated.user_id, '认证已通过', '您的车主认证已通过审核，现在可以接单了。', now);
+  else await sendSystemMessage(trx, updated.user_id, '认证未通过', `您的车主认证未通过审核：${decision.reason.trim()}。请重新填写资料，再次提交申请。`, now);
+  return updated;
 }
 
 /** The driver record as the driver screens read it. */

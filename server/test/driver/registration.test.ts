@@ -166,8 +166,9 @@ describe('the driver’s other settings', () => {
     expect(before.data.web_config_str).toEqual({ app_android_version_code: '5543', app_ios_version_code: '5543', app_android_url: '', app_ios_url: '' });
     expect((await admin('app:publish', 'android', '5544', 'https://example.com/velmora.apk')).code).toBe(0);
     expect((await admin('app:publish', 'android', '5545', 'file:///etc/passwd')).code).toBe(1);
-    const after = await t.get<{ web_config_str: Record<string, string> }>('/api/other.Webconfig/get_webconfigdata');
-    expect(after.data.web_config_str).toMatchObject({ app_android_version_code: '5544', app_android_url: 'https://example.com/velmora.apk', app_ios_version_code: '5543' });
+    // the command is another process: the server's cached copy notices the change within its lifetime
+    const after = async () => (await t.get<{ web_config_str: Record<string, string> }>('/api/other.Webconfig/get_webconfigdata')).data.web_config_str;
+    await expect.poll(after, { timeout: 5000 }).toMatchObject({ app_android_version_code: '5544', app_android_url: 'https://example.com/velmora.apk', app_ios_version_code: '5543' });
   });
 
   it('keeps the work state of a driver, 0 or 1 only', async () => {

@@ -10,6 +10,7 @@ import { pageExtend, pageOf } from '../../domain/paging.js';
 import { checkTrackGrant } from '../../domain/trackGrant.js';
 import { deliveryRouteUrl, orderTrack, pickupRouteUrl, truckPosition } from '../../domain/tracks.js';
 import { estimate, loadVehicle, readStops, type CompartmentChoice } from '../../domain/pricing.js';
+import { operatorSettings } from '../../domain/operatorSettings.js';
 
 /** `compartment_ids` when the app sends it (even empty), else `car_id`. */
 function compartmentChoice(fields: Record<string, unknown>): CompartmentChoice {
@@ -52,7 +53,7 @@ export default async function order(app: FastifyInstance) {
     const fields = fieldsOf(request);
     const user = request.user;
     const placed = await placeOrder(
-      { db: app.db, routes: app.routeService, commissionPercent: app.settings.platformCommissionPercent },
+      { db: app.db, routes: app.routeService, commissionPercent: (await operatorSettings(app.db, app.readCache, app.settings)).commissionPercent },
       {
         userId: user.id,
         sizeId: optionalInt(fields, 'cate_id', { label: '车型' }),

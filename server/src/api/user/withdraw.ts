@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { effectiveSettings } from '../../domain/operatorSettings.js';
 import { listWithdrawals, requestWithdrawal, withdrawNotice } from '../../domain/wallet.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, money, text } from '../../http/input.js';
@@ -7,14 +8,16 @@ import { Refusal } from '../../http/refusal.js';
 
 /** Withdrawals of the signed-in user's balance: the rules, a new request, the past ones. */
 export default async function withdraw(app: FastifyInstance) {
-  app.get('/withdrawNotice', { preHandler: app.requireUser }, async () => ok(withdrawNotice(app.settings)));
+  app.get('/withdrawNotice', { preHandler: app.requireUser }, async () =>
+    ok(withdrawNotice(await effectiveSettings(app.db, app.readCache, app.settings))),
+  );
 
   app.post('/add_do', { preHandler: app.requireUser }, async (request) => {
     const fields = fieldsOf(request);
     const withdrawType = text(fields, 'withdraw_type') || '1';
     if (withdrawType !== '1') throw new Refusal('提现方式错误');
     const amount = money(fields, 'money', undefined, { required: '请输入提现金额', label: '提现金额', maxFen: 100_000_000_00 });
-    await requestWithdrawal(app.db, app.settings, request.user.id, amount, withdrawType);
+    await requestWithdrawal(app.db, await effectiveSettings(app.db, app.readCache, app.settings), request.user.id, amount, withdrawType);
     return ok([], {}, '提现申请已提交，请等待审核');
   });
 

@@ -1,0 +1,143 @@
+import { spawnSync } from 'node:child_process';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { driverPhone, takeOrder } from '../support/driver';
+import { apiPost, storedToken } from '../support/orders';
+import { repoRoot, startServer, type RunningServer } from '../support/server';
+import { acceptConsent, readDatabase, screen, signIn } from '../support/session';
+
+let server: RunningServer;
+let browser: Browser;
+let driverPage: Page;
+let desk: BrowserContext;
+const driverMobile = '13900002222';
+const shipperMobile = '13900003333';
+let driverToken: string;
+let orderId: number;
+
+/** The operator command, run as a deployment would, against the journey's data folder. */
+function addOperator(name: string, role: string): string {
+  const run = spawnSync('npm', ['run', '--silent', 'admin', '--', 'operator:add', name, role], { cwd: repoRoot, env: { ...process.env, DATA_DIR: server.dataDir }, encoding: 'utf8' });
+  const match = /one-time password: (\S+)/.exec(run.stdout);
+  if (!match) throw new Error(`operator:add printed no password:\n${run.stdout}\n${run.stderr}`);
+  return match[1];
+}
+
+/** An upload of the app's kind from inside the page: a picture the server itself serves. */
+function uploadPicture(page: Page, token: string): Promise<number> {
+  return page.evaluate(async (t) => {
+    const picture = await (await fetch('/icon-192.png')).blob();
+    const form = new FormData();
+    form.append('file', picture, 'document.png');
+    const res = await fetch('/api/plus.Upload/imgUpload', { method: 'POST', headers: { appid: '10002', token: t }, body: form });
+    const answer = (await res.json()) as { code: number; msg: string; data: { imgID: number } };
+    if (answer.code !== 0) throw new Error(answer.msg);
+    return answer.data.imgID;
+  }, token);
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  // the driver stands near the loading point of the shipper's order
+  driverPage = await driverPhone(browser, { latitude: 39.7275, longitude: 116.335 });
+  desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('an operator approves a driver in the back office', () => {
+  it('a new driver registers and submits the certification pictures; a shipper has an order waiting', async () => {
+    await driverPage.goto(server.url);
+    await acceptConsent(driverPage);
+    await signIn(driverPage, server, driverMobile);
+    await screen(driverPage, 'pages/index/index').waitFor();
+    driverToken = await storedToken(driverPage);
+    const [carType] = readDatabase<{ id: number }>(server, 'select id from driver_car_types where status = 1 order by sort desc limit 1');
+    const registered = await apiPost(driverPage, driverToken, '/api/freight.driver/add_do', { name: '赵师傅', mobile: driverMobile, sex: '男', car_id: carType.id, car_num: '京B54321', province: '北京市', city: '北京市', country: '朝阳区' });
+    expect(registered.code, registered.msg).toBe(0);
+    const [front, back] = [await uploadPicture(driverPage, driverToken), await uploadPicture(driverPage, driverToken)];
+    const [driver] = readDatabase<{ id: number }>(server, 'select drivers.id from drivers join users on users.id = drivers.user_id where users.mobile = ?', driverMobile);
+    const submitted = await apiPost(driverPage, driverToken, '/api/freight.driver/add_do', { id: driver.id, id_card: front, id_card_two: back, is_true: 5 });
+    expect(submitted.code, submitted.msg).toBe(0);
+
+    const shipperPage = await phonePage(browser);
+    await shipperPage.goto(server.url);
+    await acceptConsent(shipperPage);
+    await signIn(shipperPage, server, shipperMobile);
+    await screen(shipperPage, 'pages/index/index').waitFor();
+    const shipperToken = await storedToken(shipperPage);
+    const size = readDatabase<{ id: number }>(server, "select id from vehicle_sizes where status = 1 order by sort desc limit 1")[0];
+    const stops = [
+      { address_name: '大兴物流园', address_map: '北京市大兴区物流路1号', province: '北京市', city: '北京市', country: '大兴区', lng: 116.341, lat: 39.726, type: '1' },
+      { address_name: '望京门店', address_map: '北京市朝阳区望京街9号', province: '北京市', city: '北京市', country: '朝阳区', lng: 116.481, lat: 39.996, type: '10' },
+    ];
+    const order = { cate_id: size.id, car_id: size.id, compartment_ids: '', addressJson: JSON.stringify(stops) };
+    const quote = await apiPost(shipperPage, shipperToken, '/api/freight.order/countMoneyByAddress', order);
+    const placed = await apiPost(shipperPage, shipperToken, '/api/freight.order/add_do', { ...order, total_amount: quote.data.money, doing_time: '0', doing_time2: '', goods: '办公家具', mobile: shipperMobile, pay_name: 'weixin' });
+    expect(placed.code, placed.msg).toBe(0);
+    orderId = placed.data.id;
+    await shipperPage.context().close();
+
+    // not yet certified: the hall's take is refused
+    const early = await apiPost(driverPage, driverToken, '/api/freight.driver/driverDoing', { type: 'taking', id: orderId });
+    expect(early).toMatchObject({ code: 1, msg: '请先完成车主认证' });
+  });
+
+  it('the reviewer signs in with the one-time password, sets their own, and finds the submission waiting', async () => {
+    const password = addOperator('lin', 'reviewer');
+    const page = await desk.newPage();
+    await page.goto(`${server.url}/console/`);
+    await page.locator('.sign-in__name input').fill('lin');
+    await page.locator('.sign-in__password input').fill(password);
+    await screenshot(page, 'console-sign-in');
+    await page.locator('.sign-in__submit').click();
+    await page.locator('.password__current input').fill(password);
+    await page.locator('.password__next input').fill('Harbour-Lights-2026');
+    await page.locator('.password__again input').fill('Harbour-Lights-2026');
+    await page.locator('.password__submit').click();
+
+    const row = page.locator('.drivers__table .el-table__row', { hasText: driverMobile });
+    await row.waitFor({ timeout: 10000 });
+    expect(await row.innerText()).toContain('待审核');
+    await screenshot(page, 'console-drivers');
+    // a reviewer's menu offers no money or settings
+    expect(await page.locator('.layout__menu').innerText()).not.toContain('提现');
+  });
+
+  it('opens the review with the pictures side by side and approves it', async () => {
+    const page = desk.pages()[0];
+    await page.locator('.drivers__table .el-table__row', { hasText: driverMobile }).locator('.drivers__open').click();
+    await page.locator('.review__docs').waitFor();
+    await expect.poll(() => page.locator('.review__picture img').count(), { timeout: 10000 }).toBe(2);
+    await screenshot(page, 'console-review');
+    await page.locator('.review__approve').click();
+    await expect.poll(() => page.locator('.review__state').innerText(), { timeout: 10000 }).toBe('已认证');
+    await screenshot(page, 'console-approved');
+  });
+
+  it('the driver is certified, told so, and can now take the order', async () => {
+    const [driver] = readDatabase<{ is_true: number }>(server, 'select is_true from drivers join users on users.id = drivers.user_id where users.mobile = ?', driverMobile);
+    expect(driver.is_true).toBe(1);
+    const messages = readDatabase<{ title: string }>(server, "select title from messages join users on users.id = messages.user_id where users.mobile = ? and type = 'system'", driverMobile);
+    expect(messages.map((m) => m.title)).toContain('认证已通过');
+    const audit = readDatabase<{ action: string; operator_name: string }>(server, "select action, operator_name from console_audit where action = 'driver.approve'");
+    expect(audit).toEqual([{ action: 'driver.approve', operator_name: 'lin' }]);
+
+    await driverPage.goto(`${server.url}/pagesDriver/account/auth`);
+    await expect.poll(() => driverPage.getByText('您的认证已成功').isVisible(), { timeout: 10000 }).toBe(true);
+    // the dialog fades in
+    await driverPage.waitForTimeout(500);
+    await screenshot(driverPage, 'driver-certified');
+
+    // in the order hall the order waits near the driver, and the take goes through
+    await driverPage.goto(`${server.url}/pagesDriver/index/index`);
+    await takeOrder(driverPage, orderId);
+    const [order] = readDatabase<{ order_status: number; mobile: string }>(server, 'select orders.order_status, users.mobile from orders join drivers on drivers.id = orders.driver_id join users on users.id = drivers.user_id where orders.id = ?', orderId);
+    expect(order).toEqual({ order_status: 20, mobile: driverMobile });
+  });
+});

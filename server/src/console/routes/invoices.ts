@@ -1,0 +1,113 @@
+/**
+ * Invoice requests and their issue: an electronic one with the PDF attached, a paper one marked sent
+ * with its delivery note. Either turns the request to 10 ("已开票") once, by a guarded update.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Transaction } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { ok } from '../../http/envelope.js';
+import { int, optionalInt, text, yuan } from '../../http/input.js';
+import { Refusal } from '../../http/refusal.js';
+import { electronic, paper } from '../../domain/invoices.js';
+import { sendSystemMessage } from '../../domain/messages.js';
+import { picturesDir } from '../../domain/pictures.js';
+import { audit } from '../audit.js';
+import { paged, pageOf } from '../paging.js';
+
+export const Issued = 10;
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const waiting = 0;
+
+export default async function invoices(app: FastifyInstance) {
+  const finance = { preHandler: app.allow('finance') };
+  const idOf = (params: unknown) => int(params, 'id', undefined, { min: 1, label: '发票申请' });
+  const invoicesDir = path.join(picturesDir(app.settings), 'invoices');
+  const fileUrl = (name: string) => (name === '' ? '' : `${app.settings.publicApiUrl}/uploads/invoices/${name}`);
+
+  app.get('/', finance, async (request) => {
+    const p = pageOf(request.query);
+    const status = optionalInt(request.query, 'status', { min: 0, max: 10, label: '状态' });
+    const mobile = text(request.query, 'q', { max: 20 });
+    let query = app.db.selectFrom('invoice_applications').innerJoin('users', 'users.id', 'invoice_applications.user_id');
+    if (status !== null) query = query.where('invoice_applications.status', '=', status);
+    if (mobile !== '') query = query.where('users.mobile', '=', mobile);
+    const [rows, count] = await Promise.all([
+      query
+        .selectAll('invoice_applications')
+        .select('users.mobile as user_mobile')
+        .orderBy('invoice_applications.id', status === waiting ? 'asc' : 'desc')
+        .limit(p.size)
+        .offset(p.offset)
+        .execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return ok(
+      paged(
+        rows.map(({ money_fen, ...a }) => ({ ...a, money: yuan(Number(money_fen)), status_str: a.status === Issued ? '已开票' : '待开票', invoice_url: fileUrl(a.invoice_file) })),
+        Number(count.n),
+        p,
+      ),
+    );
+  });
+
+  /** Marks the request issued, once; the file or note is stored with it in the same update. */
+  async function issue(trx: Transaction<Database>, id: number, apply_type: string, fields: { invoice_file?: string; express_note?: string }, now: number) {
+    const updated = await trx
+      .updateTable('invoice_applications')
+      .set({ status: Issued, issued_at: now, ...fields })
+      .where('id', '=', id)
+      .where('status', '=', waiting)
+      .where('apply_type', '=', apply_type)
+      .returningAll()
+      .executeTakeFirst();
+    if (!updated) {
+      const found = await trx.selectFrom('invoice_applications').select(['status', 'apply_type']).where('id', '=', id).executeTakeFirst();
+      if (!found) throw new Refusal('发票申请不存在');
+      if (found.status === Issued) throw new Refusal('该发票已开具');
+      throw new Refusal(found.apply_type === paper ? '纸质发票请标记寄出' : '电子发票请上传PDF文件');
+    }
+    // no mail is sent from here: the electronic invoice is handed over as a link in the message
+    const how = apply_type === electronic ? `<a href="${fileUrl(fields.invoice_file ?? '')}">点击下载发票</a>` : `已寄出${fields.express_note ? `（${escapeHtml(fields.express_note)}）` : ''}`;
+    await sendSystemMessage(trx, updated.user_id, '发票已开具', `<p>您申请的${yuan(Number(updated.money_fen))}元${updated.apply_type}已开具，${how}。</p>`, now);
+    return updated;
+  }
+
+  // multipart: the field "file", a PDF
+  app.post('/:id/pdf', finance, async (request) => {
+    const id = idOf(request.params);
+    const part = await request.file();
+    if (!part) throw new Refusal('请选择PDF文件');
+    const bytes = await part.toBuffer();
+    // a PDF by its bytes, not by the name or type the browser claims
+    if (bytes.length < 5 || bytes.subarray(0, 5).toString('latin1') !== '%PDF-') throw new Refusal('只能上传PDF文件');
+    const name = `${randomBytes(16).toString('hex')}.pdf`;
+    await mkdir(invoicesDir, { recursive: true });
+    const file = path.join(invoicesDir, name);
+    await writeFile(file, bytes, { flag: 'wx' });
+    try {
+      await app.db.transaction().execute(async (trx) => {
+        await issue(trx, id, electronic, { invoice_file: name }, Date.now());
+        await audit(trx, request.operator, 'invoice.issuePdf', `invoice:${id}`, { file: name, bytes: bytes.length });
+      });
+    } catch (err) {
+      // the request was not issued: its file goes too
+      await rm(file, { force: true });
+      throw err;
+    }
+    return ok({ status: Issued, invoice_url: fileUrl(name) });
+  });
+
+  app.post('/:id/sent', finance, async (request) => {
+    const id = idOf(request.params);
+    const note = text(request.body, 'express_note', { max: 128, label: '快递信息' });
+    await app.db.transaction().execute(async (trx) => {
+      await issue(trx, id, paper, { express_note: note }, Date.now());
+      await audit(trx, request.operator, 'invoice.markSent', `invoice:${id}`, { express_note: note });
+    });
+    return ok({ status: Issued });
+  });
+}

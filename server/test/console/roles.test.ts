@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { OperatorRole } from '../../src/db/tables/console.js';
+import { testApp, type TestApp } from '../support/testApp.js';
+import { operator, type ConsoleClient } from './support.js';
+
+let t: TestApp;
+const clients = {} as Record<OperatorRole, ConsoleClient>;
+beforeAll(async () => {
+  t = await testApp();
+  for (const role of ['reviewer', 'finance', 'editor', 'admin'] as const) clients[role] = await operator(t, role);
+});
+afterAll(() => t.close());
+
+// [what, method, url, the roles that may]
+const table: [string, 'GET' | 'PUT' | 'POST', string, OperatorRole[]][] = [
+  ['driver list', 'GET', '/console-api/drivers', ['reviewer', 'admin']],
+  ['driver approval', 'POST', '/console-api/drivers/999/approve', ['reviewer', 'admin']],
+  ['order list', 'GET', '/console-api/orders', ['reviewer', 'finance', 'editor', 'admin']],
+  ['withdrawals', 'GET', '/console-api/withdrawals', ['finance', 'admin']],
+  ['a payout', 'POST', '/console-api/withdrawals/999/pay', ['finance', 'admin']],
+  ['invoices', 'GET', '/console-api/invoices', ['finance', 'admin']],
+  ['content', 'GET', '/console-api/content/articles', ['editor', 'admin']],
+  ['an agreement change', 'PUT', '/console-api/content/agreements/server', ['editor', 'admin']],
+  ['coupon offers', 'GET', '/console-api/coupons', ['editor', 'admin']],
+  ['tariffs', 'GET', '/console-api/tariffs', ['admin']],
+  ['a tariff change', 'PUT', '/console-api/tariffs/categories/1', ['admin']],
+  ['settings', 'GET', '/console-api/settings', ['finance', 'admin']],
+  ['a settings change', 'PUT', '/console-api/settings', ['admin']],
+  ['the audit log', 'GET', '/console-api/audit', ['admin']],
+  ['operators', 'GET', '/console-api/operators', ['admin']],
+];
+
+describe('roles', () => {
+  it.each(table)('%s: %s %s', async (_what, method, url, allowed) => {
+    for (const role of Object.keys(clients) as OperatorRole[]) {
+      const c = clients[role];
+      const answer = method === 'GET' ? await c.get(url) : await c.send(method, url, {});
+      if (allowed.includes(role)) expect(answer.code, `${role} may`).not.toBe(403);
+      else expect(answer, `${role} may not`).toMatchObject({ code: 403, msg: '没有权限' });
+    }
+  });
+
+  it('writes no audit entry for a refused change', async () => {
+    const before = await t.db.selectFrom('console_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    await clients.editor.send('PUT', '/console-api/settings', { commissionPercent: '50' });
+    const after = await t.db.selectFrom('console_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+});
