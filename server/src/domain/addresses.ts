@@ -64,8 +64,18 @@ function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export async function listAddresses(db: Kysely<Database>, userId: number, keyword = ''): Promise<AddressRecord[]> {
-  let query = db.selectFrom('user_addresses').selectAll().where('user_id', '=', userId);
+export interface AddressPage {
+  rows: AddressRecord[];
+  total: number;
+  last_page: number;
+}
+
+/**
+ * One page of the user's addresses matching the keyword, the default first, then the latest
+ * changed. The index on (user_id, is_default, updated_at, id) serves this order.
+ */
+export async function listAddresses(db: Kysely<Database>, userId: number, keyword: string, page: number, limit: number): Promise<AddressPage> {
+  let query = db.selectFrom('user_addresses').where('user_id', '=', userId);
   const k = keyword.trim();
   if (k) {
     const pattern = likePattern(k);
@@ -77,8 +87,17 @@ export async function listAddresses(db: Kysely<Database>, userId: number, keywor
       ),
     );
   }
-  const rows = await query.orderBy('is_default', 'desc').orderBy('updated_at', 'desc').orderBy('id', 'desc').execute();
-  return rows.map(addressRecord);
+  const { count } = await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
+  const rows = await query
+    .selectAll()
+    .orderBy('is_default', 'desc')
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  const total = Number(count);
+  return { rows: rows.map(addressRecord), total, last_page: Math.max(1, Math.ceil(total / limit)) };
 }
 
 async function ownRow(db: Kysely<Database>, userId: number, id: number): Promise<UserAddress | undefined> {
@@ -93,9 +112,17 @@ export async function getAddress(db: Kysely<Database>, userId: number, id: numbe
 
 /**
  * Saves a new entry (`id` null) or changes one of the user's own. The first entry of a user who has
- * no default becomes the default, so that forms prefilled from it have something to show.
+ * no default becomes the default, so that forms prefilled from it have something to show. A new
+ * entry beyond `max` saved ones is refused.
  */
-export async function saveAddress(db: Kysely<Database>, userId: number, id: number | null, input: AddressInput, now = Date.now()): Promise<number> {
+export async function saveAddress(
+  db: Kysely<Database>,
+  userId: number,
+  id: number | null,
+  input: AddressInput,
+  max: number,
+  now = Date.now(),
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     if (id !== null) {
       const updated = await trx
@@ -107,8 +134,14 @@ export async function saveAddress(db: Kysely<Database>, userId: number, id: numb
       if (Number(updated.numUpdatedRows) === 0) throw notFound();
       return id;
     }
-    // two first saves at once must not both find no default
+    // two saves at once must not both find no default, nor both find room for one more
     await lockUser(trx, userId);
+    const { count } = await trx
+      .selectFrom('user_addresses')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= max) throw new Refusal(`地址簿最多保存${max}个地址`);
     const hasDefault = await trx
       .selectFrom('user_addresses')
       .select('id')

@@ -56,14 +56,22 @@ export default async function address(app: FastifyInstance) {
   app.addHook('preHandler', app.requireUser);
   const fields = (request: FastifyRequest) => fieldsOf(request);
 
-  app.get('/getList', async (request) => ok(await listAddresses(app.db, request.user.id, text(fields(request), 'keyword', { max: 50, label: '关键词' }))));
+  // Paged as the other lists; a caller that sends no `pages` gets the first page.
+  app.get('/getList', async (request) => {
+    const f = fields(request);
+    const keyword = text(f, 'keyword', { max: 50, label: '关键词' });
+    const page = int(f, 'pages', 1, { min: 1, max: 100_000, label: '页码' });
+    const limit = int(f, 'limit', 10, { min: 1, max: 100, label: '每页条数' });
+    const { rows, total, last_page } = await listAddresses(app.db, request.user.id, keyword, page, limit);
+    return ok(rows, { total, per_page: limit, current_page: page, last_page });
+  });
 
   app.get('/getDetail', async (request) => ok(await getAddress(app.db, request.user.id, idOf(fields(request)))));
 
   app.post('/add_do', async (request) => {
     const f = fields(request);
     const id = optionalInt(f, 'id', { min: 1, label: '地址' });
-    const saved = await saveAddress(app.db, request.user.id, id, addressInput(f));
+    const saved = await saveAddress(app.db, request.user.id, id, addressInput(f), app.settings.addressBookMax);
     return ok({ id: saved }, {}, '保存成功');
   });
 
