@@ -5,7 +5,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -19,6 +18,7 @@ import auth from './http/auth.js';
 import { clientErrorHandler, isApiPath, registerErrorHandling } from './http/errors.js';
 import { loggerOptions, RequestLogController, type LogOptions } from './http/logging.js';
 import { Refusal } from './http/refusal.js';
+import { registerSecurityHeaders } from './http/securityHeaders.js';
 import services from './http/services.js';
 import type { Settings } from './settings.js';
 
@@ -128,7 +128,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.server.maxConnections = settings.maxConnections;
 
-  await app.register(helmet, securityHeaders(settings));
+  registerSecurityHeaders(app, securityHeaders(settings));
 
   await app.register(services, { db, settings, routeService: options.routeService });
   await app.register(auth);
