@@ -113,6 +113,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, logger),
     logController: new RequestLogController(),
+    // One line per request carries all it needs; a child logger made for every request (pino
+    // copies its bindings and serializers each time) cost more than the line itself.
+    childLoggerFactory: (logger) => logger,
     // The app writes some paths with different capitals (plus.Upload and plus.upload).
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     // a client that trickles its headers or body is cut off rather than holding a connection forever

@@ -5,6 +5,7 @@
  * LOG_LEVEL=warn the request lines are off.
  */
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
 import type { LogLevel } from '../settings.js';
 
 /** Drops `token=` parameters from a URL's query. */
@@ -46,8 +47,30 @@ export function loggerOptions(level: LogLevel, opts: LogOptions | boolean | unde
       req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url ?? '') }),
       res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
     },
-    ...(given.stream ? { stream: given.stream } : {}),
+    stream: given.stream ?? bufferedStdout(),
   };
+}
+
+let stdout: pino.DestinationStream | undefined;
+
+/**
+ * Standard output, written in blocks rather than with one system call per line (a fifth of the
+ * time of a light request went to writing its line). Lines wait at most a quarter second, and
+ * what is left is written when the process ends.
+ */
+function bufferedStdout(): pino.DestinationStream {
+  if (stdout) return stdout;
+  const destination = pino.destination({ dest: 1, minLength: 8 * 1024, sync: false });
+  setInterval(() => destination.flush(), 250).unref();
+  process.once('exit', () => {
+    try {
+      destination.flushSync();
+    } catch {
+      // standard output already closed: nothing can be written anyway
+    }
+  });
+  stdout = destination;
+  return destination;
 }
 
 /** The URL without its query. */
