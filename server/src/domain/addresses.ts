@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { UserAddress } from '../db/tables/addresses.js';
 import type { Database } from '../db/schema.js';
 import { lockUser } from '../db/locks.js';
+import { reusableQuery } from '../db/reusableQuery.js';
 import { Refusal } from '../http/refusal.js';
 import { checkMobile } from './accounts.js';
 import type { Place } from '../mapservice/index.js';
@@ -32,7 +33,7 @@ export function checkContactPhone(phone: string): string {
   return phone;
 }
 
-export function addressRecord(row: UserAddress): AddressRecord {
+export function addressRecord(row: Omit<UserAddress, 'user_id' | 'created_at' | 'updated_at'>): AddressRecord {
   return {
     id: row.id,
     name: row.name,
@@ -70,33 +71,61 @@ export interface AddressPage {
   last_page: number;
 }
 
+/** The user's addresses, or those matching a LIKE pattern in any of the texts a user searches. */
+function bookOf(db: Kysely<Database>, userId: number, pattern: string | null) {
+  const query = db.selectFrom('user_addresses').where('user_id', '=', userId);
+  if (pattern === null) return query;
+  return query.where((eb) =>
+    eb.or(
+      (['name', 'mobile', 'address_name', 'address_map', 'address'] as const).map(
+        (column) => sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`,
+      ),
+    ),
+  );
+}
+
+function pageOf(db: Kysely<Database>, userId: number, pattern: string | null, limit: number, offset: number) {
+  // only what a record shows: every value read costs, and a page is read on every show of the list
+  return bookOf(db, userId, pattern)
+    .select(['id', 'name', 'mobile', 'province', 'city', 'country', 'lng', 'lat', 'address_map', 'address_name', 'address', 'is_default'])
+    .orderBy('is_default', 'desc')
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset);
+}
+
+const countOf = (db: Kysely<Database>, userId: number, pattern: string | null) =>
+  bookOf(db, userId, pattern).select((eb) => eb.fn.countAll<number>().as('count'));
+
+// the list is read on every show of the screen: its four forms are compiled once
+const sampleId = -9_000_001;
+const samplePattern = '%sample-pattern%';
+const [sampleLimit, sampleOffset] = [-9_000_002, -9_000_003];
+const bookPage = reusableQuery((db, userId: number, limit: number, offset: number) => pageOf(db, userId, null, limit, offset), [sampleId, sampleLimit, sampleOffset]);
+const bookCount = reusableQuery((db, userId: number) => countOf(db, userId, null), [sampleId]);
+const searchPage = reusableQuery(
+  (db, userId: number, pattern: string, limit: number, offset: number) => pageOf(db, userId, pattern, limit, offset),
+  [sampleId, samplePattern, sampleLimit, sampleOffset],
+);
+const searchCount = reusableQuery((db, userId: number, pattern: string) => countOf(db, userId, pattern), [sampleId, samplePattern]);
+
+export interface AddressPage {
+  rows: AddressRecord[];
+  total: number;
+  last_page: number;
+}
+
 /**
  * One page of the user's addresses matching the keyword, the default first, then the latest
  * changed. The index on (user_id, is_default, updated_at, id) serves this order.
  */
 export async function listAddresses(db: Kysely<Database>, userId: number, keyword: string, page: number, limit: number): Promise<AddressPage> {
-  let query = db.selectFrom('user_addresses').where('user_id', '=', userId);
   const k = keyword.trim();
-  if (k) {
-    const pattern = likePattern(k);
-    query = query.where((eb) =>
-      eb.or(
-        (['name', 'mobile', 'address_name', 'address_map', 'address'] as const).map(
-          (column) => sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`,
-        ),
-      ),
-    );
-  }
-  const { count } = await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
-  const rows = await query
-    .selectAll()
-    .orderBy('is_default', 'desc')
-    .orderBy('updated_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
-  const total = Number(count);
+  const offset = (page - 1) * limit;
+  const [counted] = k ? await searchCount.run(db, userId, likePattern(k)) : await bookCount.run(db, userId);
+  const rows = k ? await searchPage.run(db, userId, likePattern(k), limit, offset) : await bookPage.run(db, userId, limit, offset);
+  const total = Number(counted?.count ?? 0);
   return { rows: rows.map(addressRecord), total, last_page: Math.max(1, Math.ceil(total / limit)) };
 }
 

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
+import { reusableQuery } from '../db/reusableQuery.js';
 import { UserStatus, type Database, type User } from '../db/schema.js';
 import { accountDisabled, signedOut } from './refusal.js';
 
@@ -79,6 +80,18 @@ export function sessionPolicyOf(settings: { sessionLifetimeDays: number; session
   return { lifetimeMs: settings.sessionLifetimeDays * 86_400_000, sliding: settings.sessionSliding, renewEveryMs };
 }
 
+const sessionByHash = reusableQuery(
+  (db, tokenHash: string) =>
+    db
+      .selectFrom('user_sessions')
+      .innerJoin('users', 'users.id', 'user_sessions.user_id')
+      .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at', 'user_sessions.created_at as session_created_at'])
+      .selectAll('users')
+      .where('user_sessions.token_hash', '=', tokenHash)
+      .where('user_sessions.revoked_at', 'is', null),
+  ['sample-token-hash'],
+);
+
 /**
  * The user the token belongs to; null for no, unknown, revoked or ended token. One read by the
  * token's unique index (joined to the user by its key), and a write only once per renewal interval.
@@ -90,14 +103,7 @@ export async function findSession(
   policy: SessionPolicy = defaultSessionPolicy,
 ): Promise<SessionUser | null> {
   if (token === '') return null;
-  const row = await db
-    .selectFrom('user_sessions')
-    .innerJoin('users', 'users.id', 'user_sessions.user_id')
-    .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at', 'user_sessions.created_at as session_created_at'])
-    .selectAll('users')
-    .where('user_sessions.token_hash', '=', hashToken(token))
-    .where('user_sessions.revoked_at', 'is', null)
-    .executeTakeFirst();
+  const [row] = await sessionByHash.run(db, hashToken(token));
   if (!row) return null;
   const { session_id, last_seen_at, session_created_at, ...user } = row;
   const from = policy.sliding ? last_seen_at : session_created_at;

@@ -61,7 +61,7 @@ export default async function address(app: FastifyInstance) {
     const f = fields(request);
     const keyword = text(f, 'keyword', { max: 50, label: '关键词' });
     const page = int(f, 'pages', 1, { min: 1, max: 100_000, label: '页码' });
-    const limit = int(f, 'limit', 10, { min: 1, max: 100, label: '每页条数' });
+    const limit = int(f, 'limit', 10, { min: 1, max: 20, label: '每页条数' });
     const { rows, total, last_page } = await listAddresses(app.db, request.user.id, keyword, page, limit);
     return ok(rows, { total, per_page: limit, current_page: page, last_page });
   });
