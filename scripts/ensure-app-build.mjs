@@ -18,7 +18,7 @@ function newestChange(path) {
 export function appBuildIsStale() {
   const builtIndex = join(appDist, 'index.html');
   if (!existsSync(builtIndex)) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p));
+  const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(app, p));
   return statSync(builtIndex).mtimeMs < Math.max(...sources.map(newestChange));
 }
 
