@@ -6,6 +6,9 @@
 import type { Plugin } from 'vite';
 
 const inlineFont = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/;
+// the whole source list: after the inline font it names copies on a public CDN, which the page's
+// policy refuses (and which would tell a third party of every visit)
+const sourceList = /src:[^;}]*/;
 
 export function vantIconFont(): Plugin {
   return {
@@ -16,7 +19,12 @@ export function vantIconFont(): Plugin {
       const found = inlineFont.exec(code);
       if (!found) return null;
       const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1], 'base64') });
-      return { code: code.replace(found[0], `url(__VITE_ASSET__${ref}__)`), map: null };
+      const rewritten = code
+        .replace(found[0], 'url(inline-font)')
+        .replace(sourceList, `src:url(__VITE_ASSET__${ref}__) format("woff2")`)
+        // the icons' text shows at once, the glyphs as soon as the file is in
+        .replace(/font-display:auto/, 'font-display:swap');
+      return { code: rewritten, map: null };
     },
   };
 }
