@@ -11,6 +11,7 @@ import {
 } from '../../domain/addresses.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, int, optionalInt, text, type Fields } from '../../http/input.js';
+import { Pacer } from '../../http/pacing.js';
 import { Refusal } from '../../http/refusal.js';
 
 const decimal = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
@@ -56,9 +57,13 @@ export default async function address(app: FastifyInstance) {
   app.addHook('preHandler', app.requireUser);
   const fields = (request: FastifyRequest) => fieldsOf(request);
 
+  // one user's pages at most every 50 ms: scrolling never comes near it, a loop reading the book does
+  const pages = new Pacer(50);
+
   // Paged as the other lists; a caller that sends no `pages` gets the first page.
   app.get('/getList', async (request) => {
     const f = fields(request);
+    await pages.wait(request.user.id);
     const keyword = text(f, 'keyword', { max: 50, label: '关键词' });
     const page = int(f, 'pages', 1, { min: 1, max: 100_000, label: '页码' });
     const limit = int(f, 'limit', 10, { min: 1, max: 20, label: '每页条数' });
