@@ -95,6 +95,7 @@ export async function registerAppShell(app: FastifyInstance, settings: Settings)
       prefix: '/',
       // the page itself comes from the fallback below, with the settings in it
       index: false,
+      allowedPath: (pathname) => pathname !== '/',
       // index.html.br and the like, chosen by Accept-Encoding
       preCompressed: true,
       cacheControl: false,
@@ -107,8 +108,9 @@ export async function registerAppShell(app: FastifyInstance, settings: Settings)
         res.setHeader('vary', 'accept-encoding');
       },
     });
+  } else {
+    app.get('/', (request, reply) => fallback(request, reply));
   }
-  app.get('/', (request, reply) => fallback(request, reply));
 
   async function fallback(request: FastifyRequest, reply: FastifyReply) {
     if (apiNotFound(request, reply)) return reply;
