@@ -108,6 +108,11 @@ describe('address book cap', () => {
     expect((await t.post('/api/user.address/add_do', { ...place, address_name: '再一个' }, { token })).code).toBe(1);
   });
 
+  it('refuses a deletion naming more entries than a book holds', async () => {
+    const ids = Array.from({ length: MAX + 1 }, (_, i) => i + 1).join(',');
+    expect(await t.post('/api/user.address/deleteAll', { id: ids }, { token: someone })).toMatchObject({ code: 1, msg: '地址参数错误' });
+  });
+
   it('counts each user on their own', async () => {
     await signedInWith('13900000031', MAX);
     const other = await signedInWith('13900000032', 0);

@@ -45,9 +45,11 @@ function addressInput(fields: Fields): AddressInput {
 const idOf = (fields: Fields) => int(fields, 'id', undefined, { required: '请选择地址', min: 1, label: '地址' });
 
 /** ids as "3" or "3,5,8" */
-function idList(fields: Fields): number[] {
+function idList(fields: Fields, most: number): number[] {
   const raw = text(fields, 'id', { required: '请选择地址' });
   const ids = raw.split(',').map((s) => s.trim());
+  // nobody holds more entries than the book takes; a longer list is no request of the app's
+  if (ids.length > most) throw new Refusal('地址参数错误');
   if (ids.some((s) => !/^\d+$/.test(s) || !Number.isSafeInteger(Number(s)) || Number(s) < 1)) throw new Refusal('地址参数错误');
   return ids.map(Number);
 }
@@ -81,7 +83,7 @@ export default async function address(app: FastifyInstance) {
   });
 
   app.post('/deleteAll', async (request) => {
-    await deleteAddresses(app.db, request.user.id, idList(fields(request)));
+    await deleteAddresses(app.db, request.user.id, idList(fields(request), app.settings.addressBookMax));
     return ok([], {}, '删除成功');
   });
 
