@@ -5,7 +5,6 @@ import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
-import { preloadFirstScreen } from './build/preloadFirstScreen';
 import { vantIconFont } from './build/vantIconFont';
 
 // the API server the dev server hands API, map and upload requests to
@@ -17,7 +16,6 @@ export default defineConfig({
     // Vant components are imported one by one, with their styles, where a template uses them
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconFont(),
-    preloadFirstScreen(['src/pages/index/index.ts', 'src/pages/index/index.vue']),
     // The service worker keeps the app shell, so a second visit starts from the cache and the app
     // installs; it passes every request of the server's own (API, settings, map service, pictures)
     // through untouched.
