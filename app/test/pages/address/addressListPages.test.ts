@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import AddressList from '@/pages/address/addressList';
 import { Screen } from '@/core/screen';
 import { createHarness } from '../../support/harness';
@@ -49,18 +49,26 @@ describe('address book list against the server', () => {
     expect(model.state.addressList.map((r) => r.address_name)).toEqual(Array.from({ length: 10 }, (_, i) => `仓库${22 - i}`));
     expect(model.paged.state.loadStatus).toBe('loadmore');
 
+    // the server spaces one user's pages a little apart, in real time
+    const loaded = (rows: number) => vi.waitFor(async () => {
+      await h.settle();
+      expect(model.state.addressList).toHaveLength(rows);
+    });
     model.onReachBottom();
     await h.clock.advance(2000);
-    await h.settle();
+    await loaded(20);
     model.loadmore();
     await h.clock.advance(2000);
-    await h.settle();
+    await loaded(23);
     expect(model.state.addressList.map((r) => r.address_name)).toEqual(Array.from({ length: 23 }, (_, i) => `仓库${22 - i}`));
     expect(model.paged.state.loadStatus).toBe('nomore');
 
     // a search starts from its first page
     model.searchConfirm('仓库1');
-    await h.settle();
+    await vi.waitFor(async () => {
+      await h.settle();
+      expect(model.paged.state.last_page).toBe(2);
+    });
     expect(model.state.addressList).toHaveLength(10);
     expect(model.paged.state.last_page).toBe(2);
   });
