@@ -79,6 +79,8 @@ export function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+type PinoInternals = { [pino.symbols.streamSym]?: { write(line: string): void }; [pino.symbols.chindingsSym]?: string };
+
 /** One line when a request completes, instead of Fastify's two (incoming, completed). */
 export class RequestLogController extends LogController {
   override incomingRequest(): void {}
@@ -92,7 +94,23 @@ export class RequestLogController extends LogController {
       ms: Math.round(reply.elapsedTime * 10) / 10,
       user: (request as { sessionUser?: { id: number } | null }).sessionUser?.id ?? null,
     };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request');
+    if (error) {
+      reply.log.error({ ...line, err: error }, 'request errored');
+      return;
+    }
+    // pino's number of the level in force: info is 30, warn 40
+    if (((reply.log as unknown as { levelVal?: number }).levelVal ?? 30) > 30) return;
+    // The line of every request has these five fields and nothing else, none of them a secret: it is
+    // written as pino writes its lines (same fields, same bindings) without pino's general path,
+    // which took a sixth of the time of a light request.
+    const logger = reply.log as unknown as PinoInternals;
+    const stream = logger[pino.symbols.streamSym];
+    if (!stream) {
+      reply.log.info(line, 'request');
+      return;
+    }
+    stream.write(
+      `{"level":30,"time":${Date.now()}${logger[pino.symbols.chindingsSym] ?? ''},"method":${JSON.stringify(line.method)},"route":${JSON.stringify(line.route)},"status":${line.status},"ms":${line.ms},"user":${line.user ?? 'null'},"msg":"request"}\n`,
+    );
   }
 }
