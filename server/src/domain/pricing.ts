@@ -42,7 +42,8 @@ export interface StopInput {
 
 const text = (value: unknown, max: number) => {
   const s = value === undefined || value === null ? '' : String(value).trim();
-  if ([...s].length > max) throw new Refusal('地址信息过长');
+  // counting characters (not UTF-16 units) only when the units could exceed the limit
+  if (s.length > max && [...s].length > max) throw new Refusal('地址信息过长');
   if (s.includes('\u0000')) throw new Refusal('地址信息包含无效字符');
   return s;
 };
