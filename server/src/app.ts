@@ -142,18 +142,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 21 },
   });
 
-  app.addHook('onRequest', async (request) => {
-    if (!isApiPath(request.url)) return;
+  // callback hooks: an async hook costs a promise and a turn of the microtask queue per request
+  app.addHook('onRequest', (request, _reply, done) => {
     const appid = request.headers.appid;
-    if (appid === undefined) return;
+    if (appid === undefined || !isApiPath(request.url)) return done();
     const value = Array.isArray(appid) ? appid[0] : appid;
-    if (!settings.appIds.includes(value.trim())) throw new Refusal('应用标识无效');
+    done(settings.appIds.includes(value.trim()) ? undefined : new Refusal('应用标识无效'));
   });
 
   // PostgreSQL cannot store or even compare text with a NUL character: such input is refused here,
   // for every route, rather than failing deep inside a query
-  app.addHook('preHandler', async (request) => {
-    if (holdsNul(request.query) || holdsNul(request.body)) throw new Refusal('请求内容包含无效字符');
+  app.addHook('preHandler', (request, _reply, done) => {
+    done(holdsNul(request.query) || holdsNul(request.body) ? new Refusal('请求内容包含无效字符') : undefined);
   });
 
   await registerControllers(app);
