@@ -4,7 +4,6 @@ import { appVersion } from '@/core/config';
 import { ConsentState } from '@/core/consent';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createBrowserStorage } from '@/platform/browser/storage';
-import { loadDialog } from '@/platform/browser/ui';
 import { preloadPackages, screenFactory } from './screens';
 import AppShell from './ui/shell/AppShell.vue';
 import { createBrowserHistory } from './ui/shell/browserHistory';
@@ -31,9 +30,8 @@ async function boot(): Promise<void> {
   const consent = new ConsentState(createBrowserStorage('velmora-platform:'));
   const start = async () => {
     await app.start({ path: window.location.pathname, query: Object.fromEntries(new URLSearchParams(window.location.search)) });
-    // the driver and extra screens, and the dialog, load ahead of use
+    // the driver and extra screens load ahead of use
     preloadPackages(['pagesDriver', 'pagesExtend']);
-    void loadDialog();
   };
   const shell = createApp(AppShell, {
     consentNeeded: !consent.accepted,

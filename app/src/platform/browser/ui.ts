@@ -14,8 +14,8 @@ export const actionSheetState = reactive({
 /** The pull-down refresh the platform runs for a screen; the screen ends it. */
 export const pullDownState = reactive({ refreshing: false });
 
-/** The dialog is no part of the first screen: it loads after the start, or with the first modal. */
-export function loadDialog() {
+/** The dialog is no part of the first screen: it loads with the first modal. */
+function loadDialog() {
   return Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([dialog]) => dialog);
 }
 
