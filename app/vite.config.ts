@@ -3,6 +3,9 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress';
+import { vantIconFont } from './build/vantIconFont';
 
 // the API server the dev server hands API, map and upload requests to
 const apiTarget = process.env.VELMORA_API ?? 'http://localhost:8080';
@@ -12,6 +15,24 @@ export default defineConfig({
     vue(),
     // Vant components are imported one by one, with their styles, where a template uses them
     Components({ resolvers: [VantResolver()], dts: false }),
+    vantIconFont(),
+    // The service worker keeps the app shell, so a second visit starts from the cache and the app
+    // installs; it passes every request of the server's own (API, settings, map service, pictures)
+    // through untouched.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/v3\//, /^\/uploads\//, /^\/static\//, /^\/app-settings\.json/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },

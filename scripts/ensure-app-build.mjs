@@ -20,7 +20,7 @@ function newestChange(path) {
 function buildIsStale(dir, dist) {
   const builtIndex = join(dist, 'index.html');
   if (!existsSync(builtIndex)) return true;
-  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(dir, p));
+  const sources = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(dir, p));
   return statSync(builtIndex).mtimeMs < Math.max(...sources.map(newestChange));
 }
 

@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import { VelmoraApp } from '@/core/application';
-import { appVersion, defaultDeployment, type DeploymentSettings } from '@/core/config';
+import { appVersion } from '@/core/config';
 import { ConsentState } from '@/core/consent';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createBrowserStorage } from '@/platform/browser/storage';
@@ -8,21 +8,9 @@ import { preloadPackages, screenFactory } from './screens';
 import AppShell from './ui/shell/AppShell.vue';
 import { createBrowserHistory } from './ui/shell/browserHistory';
 import { appKey, renderedOnce } from './ui/shell/context';
+import { loadDeployment } from './ui/shell/deploymentSettings';
 import 'vant/es/toast/style';
 import './ui/theme.css';
-
-/** The deployment settings come from the server at run time, so one build serves every deployment. */
-async function loadDeployment(): Promise<DeploymentSettings> {
-  try {
-    const response = await fetch('/app-settings.json', { cache: 'no-store' });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const settings = (await response.json()) as Partial<DeploymentSettings>;
-    return { ...defaultDeployment, ...settings };
-  } catch (error) {
-    console.debug('deployment settings not loaded, using defaults', error);
-    return defaultDeployment;
-  }
-}
 
 /** The start-up picture goes once there is something to see: the first screen, or the consent dialog. */
 function hideSplash(): void {
@@ -30,7 +18,7 @@ function hideSplash(): void {
 }
 
 async function boot(): Promise<void> {
-  const deployment = await loadDeployment();
+  const deployment = await loadDeployment(document);
   const platform = createBrowserPlatform({ versionCode: appVersion.code, appName: () => app.store.webConfig.appName ?? '' });
   const app: VelmoraApp = new VelmoraApp({
     platform,

@@ -84,11 +84,40 @@ export async function signIn(server, mobile) {
   return answer.data.token;
 }
 
-/** Load on one address for a bounded time; answers requests per second and the p99 latency in ms. */
-export async function load(url, { seconds = 3, connections = 10, headers = {}, method = 'GET', body } = {}) {
-  const result = await autocannon({ url, connections, duration: seconds, headers: { appid: '10002', ...headers }, method, body });
+/**
+ * Load on one address for a bounded time; answers requests per second and the p50/p99 latency in
+ * ms. `requests` (autocannon's) cycles through several paths on the same host.
+ */
+export async function load(url, { seconds = 3, connections = 10, headers = {}, method = 'GET', body, requests } = {}) {
+  const result = await autocannon({ url, connections, duration: seconds, headers: { appid: '10002', ...headers }, method, body, requests });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
 export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * `runs` measurements after one second of unmeasured load (so that the first target measured does
+ * not pay for the JIT of the whole server); medians of each figure.
+ */
+export async function measure(url, { seconds = 3, runs = 1, ...options } = {}) {
+  await load(url, { ...options, seconds: 1 });
+  const results = [];
+  for (let i = 0; i < runs; i += 1) results.push(await load(url, { ...options, seconds }));
+  return { rps: median(results.map((r) => r.rps)), p50: median(results.map((r) => r.p50)), p99: median(results.map((r) => r.p99)) };
+}
+
+/** The settings of a benchmark run: `BENCH_SECONDS` per measurement (3), `BENCH_RUNS` measurements (3). */
+export const benchSettings = () => ({
+  seconds: Math.max(1, Number(process.env.BENCH_SECONDS ?? 3)),
+  runs: Math.max(1, Number(process.env.BENCH_RUNS ?? 3)),
+});
+
+/** One stop of an order form. */
+export const stop = (name, lng, lat) => ({ address_name: name, address_map: name, province: '', city: '', country: '', lng, lat, contacts: '', mobile: '', type: '' });
+
+export const estimateUrl = (base, stops, sizeId = 1) =>
+  `${base}/api/freight.order/countMoneyByAddress?cate_id=${sizeId}&addressJson=${encodeURIComponent(JSON.stringify(stops))}`;
+
+/** A goal beside a figure: "ok" or "MISSED". */
+export const verdict = (met) => (met ? 'ok' : 'MISSED');

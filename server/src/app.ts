@@ -5,7 +5,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -20,6 +19,7 @@ import auth from './http/auth.js';
 import { clientErrorHandler, isApiPath, registerErrorHandling } from './http/errors.js';
 import { loggerOptions, RequestLogController, type LogOptions } from './http/logging.js';
 import { Refusal } from './http/refusal.js';
+import { registerSecurityHeaders } from './http/securityHeaders.js';
 import services from './http/services.js';
 import type { Settings } from './settings.js';
 
@@ -114,6 +114,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, logger),
     logController: new RequestLogController(),
+    // One line per request carries all it needs; a child logger made for every request (pino
+    // copies its bindings and serializers each time) cost more than the line itself.
+    childLoggerFactory: (logger) => logger,
     // The app writes some paths with different capitals (plus.Upload and plus.upload).
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
     // a client that trickles its headers or body is cut off rather than holding a connection forever
@@ -129,7 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   app.server.maxConnections = settings.maxConnections;
 
-  await app.register(helmet, securityHeaders(settings));
+  registerSecurityHeaders(app, securityHeaders(settings));
 
   await app.register(services, { db, settings, routeService: options.routeService });
   await app.register(auth);
@@ -140,18 +143,18 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, parts: 21 },
   });
 
-  app.addHook('onRequest', async (request) => {
-    if (!isApiPath(request.url)) return;
+  // callback hooks: an async hook costs a promise and a turn of the microtask queue per request
+  app.addHook('onRequest', (request, _reply, done) => {
     const appid = request.headers.appid;
-    if (appid === undefined) return;
+    if (appid === undefined || !isApiPath(request.url)) return done();
     const value = Array.isArray(appid) ? appid[0] : appid;
-    if (!settings.appIds.includes(value.trim())) throw new Refusal('应用标识无效');
+    done(settings.appIds.includes(value.trim()) ? undefined : new Refusal('应用标识无效'));
   });
 
   // PostgreSQL cannot store or even compare text with a NUL character: such input is refused here,
   // for every route, rather than failing deep inside a query
-  app.addHook('preHandler', async (request) => {
-    if (holdsNul(request.query) || holdsNul(request.body)) throw new Refusal('请求内容包含无效字符');
+  app.addHook('preHandler', (request, _reply, done) => {
+    done(holdsNul(request.query) || holdsNul(request.body) ? new Refusal('请求内容包含无效字符') : undefined);
   });
 
   await registerControllers(app);

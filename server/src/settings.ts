@@ -43,6 +43,7 @@ export interface Settings {
   uploadMaxBytes: number;
   raiseMaxYuan: number;
   pointsPerYuan: number;
+  addressBookMax: number;
   serverSecret: string;
   sessionLifetimeDays: number;
   sessionSliding: boolean;
@@ -282,6 +283,7 @@ const definitions = [
   }),
   def({ name: 'raiseMaxYuan', env: 'RAISE_MAX_YUAN', default: '500', meaning: 'most a shipper can add to a fare at once, in whole yuan', parse: asInt(1, 100000) }),
   def({ name: 'pointsPerYuan', env: 'POINTS_PER_YUAN', default: '1', meaning: 'points a shipper earns per yuan paid on a completed order', parse: asInt(0, 1000) }),
+  def({ name: 'addressBookMax', env: 'ADDRESS_BOOK_MAX', default: '500', meaning: 'addresses one user may keep in the address book', parse: asInt(1, 100_000) }),
   def({
     name: 'serverSecret',
     env: 'SERVER_SECRET',

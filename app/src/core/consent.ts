@@ -44,7 +44,8 @@ export const consentDialog = {
     borderRadius: '5px',
     titleColor: '#000000',
     acceptColor: '#000000',
-    refuseColor: '#cccccc',
+    // dark enough to read on the dialog's pale green (contrast above 4.5:1)
+    refuseColor: '#666666',
   },
 } as const;
 

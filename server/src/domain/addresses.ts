@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { UserAddress } from '../db/tables/addresses.js';
 import type { Database } from '../db/schema.js';
 import { lockUser } from '../db/locks.js';
+import { reusableQuery } from '../db/reusableQuery.js';
 import { Refusal } from '../http/refusal.js';
 import { checkMobile } from './accounts.js';
 
@@ -31,7 +32,7 @@ export function checkContactPhone(phone: string): string {
   return phone;
 }
 
-export function addressRecord(row: UserAddress): AddressRecord {
+export function addressRecord(row: Omit<UserAddress, 'user_id' | 'created_at' | 'updated_at'>): AddressRecord {
   return {
     id: row.id,
     name: row.name,
@@ -63,21 +64,68 @@ function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export async function listAddresses(db: Kysely<Database>, userId: number, keyword = ''): Promise<AddressRecord[]> {
-  let query = db.selectFrom('user_addresses').selectAll().where('user_id', '=', userId);
-  const k = keyword.trim();
-  if (k) {
-    const pattern = likePattern(k);
-    query = query.where((eb) =>
-      eb.or(
-        (['name', 'mobile', 'address_name', 'address_map', 'address'] as const).map(
-          (column) => sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`,
-        ),
+export interface AddressPage {
+  rows: AddressRecord[];
+  total: number;
+  last_page: number;
+}
+
+/** The user's addresses, or those matching a LIKE pattern in any of the texts a user searches. */
+function bookOf(db: Kysely<Database>, userId: number, pattern: string | null) {
+  const query = db.selectFrom('user_addresses').where('user_id', '=', userId);
+  if (pattern === null) return query;
+  return query.where((eb) =>
+    eb.or(
+      (['name', 'mobile', 'address_name', 'address_map', 'address'] as const).map(
+        (column) => sql<boolean>`${eb.ref(column)} like ${pattern} escape '\\'`,
       ),
-    );
-  }
-  const rows = await query.orderBy('is_default', 'desc').orderBy('updated_at', 'desc').orderBy('id', 'desc').execute();
-  return rows.map(addressRecord);
+    ),
+  );
+}
+
+function pageOf(db: Kysely<Database>, userId: number, pattern: string | null, limit: number, offset: number) {
+  // only what a record shows: every value read costs, and a page is read on every show of the list
+  return bookOf(db, userId, pattern)
+    .select(['id', 'name', 'mobile', 'province', 'city', 'country', 'lng', 'lat', 'address_map', 'address_name', 'address', 'is_default'])
+    .orderBy('is_default', 'desc')
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset);
+}
+
+const countOf = (db: Kysely<Database>, userId: number, pattern: string | null) =>
+  bookOf(db, userId, pattern).select((eb) => eb.fn.countAll<number>().as('count'));
+
+// the list is read on every show of the screen: its four forms are compiled once
+const sampleId = -9_000_001;
+const samplePattern = '%sample-pattern%';
+const [sampleLimit, sampleOffset] = [-9_000_002, -9_000_003];
+const bookPage = reusableQuery((db, userId: number, limit: number, offset: number) => pageOf(db, userId, null, limit, offset), [sampleId, sampleLimit, sampleOffset]);
+const bookCount = reusableQuery((db, userId: number) => countOf(db, userId, null), [sampleId]);
+const searchPage = reusableQuery(
+  (db, userId: number, pattern: string, limit: number, offset: number) => pageOf(db, userId, pattern, limit, offset),
+  [sampleId, samplePattern, sampleLimit, sampleOffset],
+);
+const searchCount = reusableQuery((db, userId: number, pattern: string) => countOf(db, userId, pattern), [sampleId, samplePattern]);
+
+export interface AddressPage {
+  rows: AddressRecord[];
+  total: number;
+  last_page: number;
+}
+
+/**
+ * One page of the user's addresses matching the keyword, the default first, then the latest
+ * changed. The index on (user_id, is_default, updated_at, id) serves this order.
+ */
+export async function listAddresses(db: Kysely<Database>, userId: number, keyword: string, page: number, limit: number): Promise<AddressPage> {
+  const k = keyword.trim();
+  const offset = (page - 1) * limit;
+  const [counted] = k ? await searchCount.run(db, userId, likePattern(k)) : await bookCount.run(db, userId);
+  const rows = k ? await searchPage.run(db, userId, likePattern(k), limit, offset) : await bookPage.run(db, userId, limit, offset);
+  const total = Number(counted?.count ?? 0);
+  return { rows: rows.map(addressRecord), total, last_page: Math.max(1, Math.ceil(total / limit)) };
 }
 
 async function ownRow(db: Kysely<Database>, userId: number, id: number): Promise<UserAddress | undefined> {
@@ -92,9 +140,17 @@ export async function getAddress(db: Kysely<Database>, userId: number, id: numbe
 
 /**
  * Saves a new entry (`id` null) or changes one of the user's own. The first entry of a user who has
- * no default becomes the default, so that forms prefilled from it have something to show.
+ * no default becomes the default, so that forms prefilled from it have something to show. A new
+ * entry beyond `max` saved ones is refused.
  */
-export async function saveAddress(db: Kysely<Database>, userId: number, id: number | null, input: AddressInput, now = Date.now()): Promise<number> {
+export async function saveAddress(
+  db: Kysely<Database>,
+  userId: number,
+  id: number | null,
+  input: AddressInput,
+  max: number,
+  now = Date.now(),
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     if (id !== null) {
       const updated = await trx
@@ -106,8 +162,14 @@ export async function saveAddress(db: Kysely<Database>, userId: number, id: numb
       if (Number(updated.numUpdatedRows) === 0) throw notFound();
       return id;
     }
-    // two first saves at once must not both find no default
+    // two saves at once must not both find no default, nor both find room for one more
     await lockUser(trx, userId);
+    const { count } = await trx
+      .selectFrom('user_addresses')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (Number(count) >= max) throw new Refusal(`地址簿最多保存${max}个地址`);
     const hasDefault = await trx
       .selectFrom('user_addresses')
       .select('id')

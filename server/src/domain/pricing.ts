@@ -5,6 +5,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { readCacheOf } from './readCache.js';
 import { Refusal } from '../http/refusal.js';
 import type { LngLat, RouteService } from './route.js';
 
@@ -41,7 +42,8 @@ export interface StopInput {
 
 const text = (value: unknown, max: number) => {
   const s = value === undefined || value === null ? '' : String(value).trim();
-  if ([...s].length > max) throw new Refusal('地址信息过长');
+  // counting characters (not UTF-16 units) only when the units could exceed the limit
+  if (s.length > max && [...s].length > max) throw new Refusal('地址信息过长');
   if (s.includes('\u0000')) throw new Refusal('地址信息包含无效字符');
   return s;
 };
@@ -102,6 +104,30 @@ export type CompartmentChoice = { ids: string } | { carId: string };
  * it may run while the compartment list of a newly chosen size is still on its way.
  */
 export async function loadVehicle(db: Kysely<Database>, sizeId: number, choice: CompartmentChoice, strict: boolean): Promise<Vehicle> {
+  // outside a transaction the tariff comes from the process's copy, as the vehicle tree does
+  // (an unknown size refuses, and a refused load is not kept, so made-up ids fill no memory)
+  const { size, offered } = db.isTransaction
+    ? await readOffer(db, sizeId)
+    : await readCacheOf(db).get('vehicles', `offer:${sizeId}`, () => readOffer(db, sizeId));
+  const listed = 'ids' in choice ? choice.ids : choice.carId;
+  const tokens = listed.split(',').map((t) => t.trim()).filter((t) => t !== '');
+  if (strict && tokens.some((t) => !/^\d+$/.test(t))) throw new Refusal('车厢类型不存在');
+  let ids = [...new Set(tokens.filter((t) => /^\d+$/.test(t)).map(Number))];
+  if ('carId' in choice && ids.length === 1 && (ids[0] === 1 || ids[0] === sizeId)) ids = [];
+  const known = offered.filter((c) => ids.includes(c.id));
+  const unknown = ids.filter((id) => !offered.some((c) => c.id === id));
+  if (strict && unknown.length > 0) throw new Refusal('车厢类型不存在');
+  // Named types: any of them may come, so the dearest sets the surcharge. None named: the shipper
+  // has no requirement and the plainest type of the size will do.
+  const named = offered.length >= 2 && known.length > 0;
+  const accepted = named ? known : offered;
+  const surcharges = accepted.map((c) => c.surcharge);
+  const surcharge = accepted.length === 0 ? 0 : named ? Math.max(...surcharges) : Math.min(...surcharges);
+  return { size, accepted, surcharge };
+}
+
+/** A size on offer with its tariff, and the compartment types it offers. */
+async function readOffer(db: Kysely<Database>, sizeId: number) {
   const size = await db
     .selectFrom('vehicle_sizes')
     .innerJoin('vehicle_categories', 'vehicle_categories.id', 'vehicle_sizes.category_id')
@@ -128,22 +154,7 @@ export async function loadVehicle(db: Kysely<Database>, sizeId: number, choice: 
     .orderBy('compartment_types.sort', 'desc')
     .orderBy('compartment_types.id')
     .execute();
-
-  const listed = 'ids' in choice ? choice.ids : choice.carId;
-  const tokens = listed.split(',').map((t) => t.trim()).filter((t) => t !== '');
-  if (strict && tokens.some((t) => !/^\d+$/.test(t))) throw new Refusal('车厢类型不存在');
-  let ids = [...new Set(tokens.filter((t) => /^\d+$/.test(t)).map(Number))];
-  if ('carId' in choice && ids.length === 1 && (ids[0] === 1 || ids[0] === sizeId)) ids = [];
-  const known = offered.filter((c) => ids.includes(c.id));
-  const unknown = ids.filter((id) => !offered.some((c) => c.id === id));
-  if (strict && unknown.length > 0) throw new Refusal('车厢类型不存在');
-  // Named types: any of them may come, so the dearest sets the surcharge. None named: the shipper
-  // has no requirement and the plainest type of the size will do.
-  const named = offered.length >= 2 && known.length > 0;
-  const accepted = named ? known : offered;
-  const surcharges = accepted.map((c) => c.surcharge);
-  const surcharge = accepted.length === 0 ? 0 : named ? Math.max(...surcharges) : Math.min(...surcharges);
-  return { size, accepted, surcharge };
+  return { size, offered };
 }
 
 export interface Estimate {

@@ -51,6 +51,21 @@ export class ReadCache {
   }
 }
 
+const caches = new WeakMap<Kysely<Database>, ReadCache>();
+
+/**
+ * The one cache of a database, shared by the routes (`app.readCache`) and the rules that read
+ * rarely changing data themselves (the estimate's tariff).
+ */
+export function readCacheOf(db: Kysely<Database>): ReadCache {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new ReadCache(db);
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
 async function versionOf(db: Kysely<Database>, name: ReadName): Promise<number> {
   const row = await db.selectFrom('read_versions').select('version').where('name', '=', name).executeTakeFirst();
   return row?.version ?? 0;

@@ -2,8 +2,12 @@
  * Serving the built phone app: its files at `/`, `index.html` for every screen address (the app
  * mirrors its screen stack in the location, so a reload of `/pages/order/orderDetail?id=7` must open
  * the app), the run-time deployment settings at `/app-settings.json`, and the server's own pictures.
+ *
+ * The page carries the deployment settings itself, as a JSON block the app reads at start (never
+ * executed, so the script policy stays `'self'`): the app need not wait for a second request before
+ * it can start. Built files go out precompressed (the build writes .br and .gz beside them).
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -31,6 +35,31 @@ export function appSettings(settings: Settings) {
   };
 }
 
+/** The settings as a JSON block for the page; `<` is escaped so no value can end the block. */
+export function settingsBlock(settings: Settings): string {
+  const json = JSON.stringify(appSettings(settings)).replace(/</g, '\\u003c');
+  return `<script type="application/json" id="app-settings">${json}</script>`;
+}
+
+/** The built page with the settings block in its head, read again only when the build changes it. */
+function pageWithSettings(indexFile: string, settings: Settings): () => string | null {
+  let cached: { mtimeMs: number; html: string } | null = null;
+  return () => {
+    let mtimeMs: number;
+    try {
+      mtimeMs = statSync(indexFile).mtimeMs;
+    } catch {
+      return null;
+    }
+    if (cached?.mtimeMs !== mtimeMs) {
+      const html = readFileSync(indexFile, 'utf8');
+      const block = settingsBlock(settings);
+      cached = { mtimeMs, html: html.includes('</head>') ? html.replace('</head>', `${block}</head>`) : `${block}${html}` };
+    }
+    return cached.html;
+  };
+}
+
 function pathnameOf(url: string): string {
   const q = url.indexOf('?');
   return (q === -1 ? url : url.slice(0, q)).toLowerCase();
@@ -38,6 +67,7 @@ function pathnameOf(url: string): string {
 
 export async function registerAppShell(app: FastifyInstance, settings: Settings): Promise<void> {
   const indexFile = path.join(settings.appDist, 'index.html');
+  const page = pageWithSettings(indexFile, settings);
 
   app.get('/app-settings.json', async (_request, reply) => {
     void reply.header('cache-control', 'no-store');
@@ -63,12 +93,19 @@ export async function registerAppShell(app: FastifyInstance, settings: Settings)
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
+      // the page itself comes from the fallback below, with the settings in it
+      index: false,
+      allowedPath: (pathname) => pathname !== '/',
+      // index.html.br and the like, chosen by Accept-Encoding
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, file) => {
         // Built assets carry a content hash in their names; everything else (index.html first) is
         // checked with the server on each load so a new release shows at once.
         const hashed = file.startsWith(path.join(settings.appDist, 'assets') + path.sep);
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // the same address answers brotli, gzip or plain bytes: caches on the way must tell them apart
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   } else {
@@ -86,13 +123,13 @@ export async function registerAppShell(app: FastifyInstance, settings: Settings)
     if (!isScreenAddress) {
       return reply.code(404).send(fail(404, '接口不存在'));
     }
-    if (!appBuilt || !existsSync(indexFile)) {
+    const html = appBuilt ? page() : null;
+    if (html === null) {
       return reply
         .type('text/plain; charset=utf-8')
         .send('Velmora: the app is not built yet. Run `npm run build` and reload this page.\n');
     }
-    void reply.header('cache-control', 'no-cache');
-    return reply.sendFile('index.html');
+    return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html);
   }
 
   app.setNotFoundHandler(fallback);

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
+import { reusableQuery } from '../db/reusableQuery.js';
 import { UserStatus, type Database, type User } from '../db/schema.js';
 import { accountDisabled, signedOut } from './refusal.js';
 
@@ -60,22 +61,41 @@ export async function revokeToken(db: Kysely<Database>, token: string, now = Dat
     .execute();
 }
 
-// Recording every request would turn each read into a write; a minute's precision is plenty.
-const lastSeenStep = 60_000;
-
 /** How long a session lasts: `lifetimeMs` from sign-in, or from its last use when `sliding`. */
 export interface SessionPolicy {
   lifetimeMs: number;
   sliding: boolean;
+  /**
+   * The last use is written at most this often: writing it on every request would turn each
+   * signed-in read into a write. A session thus lasts its lifetime from a use up to this much earlier.
+   */
+  renewEveryMs: number;
 }
 
-export const defaultSessionPolicy: SessionPolicy = { lifetimeMs: 30 * 86_400_000, sliding: true };
+const renewEveryMs = 60_000;
+
+export const defaultSessionPolicy: SessionPolicy = { lifetimeMs: 30 * 86_400_000, sliding: true, renewEveryMs };
 
 export function sessionPolicyOf(settings: { sessionLifetimeDays: number; sessionSliding: boolean }): SessionPolicy {
-  return { lifetimeMs: settings.sessionLifetimeDays * 86_400_000, sliding: settings.sessionSliding };
+  return { lifetimeMs: settings.sessionLifetimeDays * 86_400_000, sliding: settings.sessionSliding, renewEveryMs };
 }
 
-/** The user the token belongs to, with the session found; null for no, unknown, revoked or ended token. */
+const sessionByHash = reusableQuery(
+  (db, tokenHash: string) =>
+    db
+      .selectFrom('user_sessions')
+      .innerJoin('users', 'users.id', 'user_sessions.user_id')
+      .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at', 'user_sessions.created_at as session_created_at'])
+      .selectAll('users')
+      .where('user_sessions.token_hash', '=', tokenHash)
+      .where('user_sessions.revoked_at', 'is', null),
+  ['sample-token-hash'],
+);
+
+/**
+ * The user the token belongs to; null for no, unknown, revoked or ended token. One read by the
+ * token's unique index (joined to the user by its key), and a write only once per renewal interval.
+ */
 export async function findSession(
   db: Kysely<Database>,
   token: string,
@@ -83,21 +103,19 @@ export async function findSession(
   policy: SessionPolicy = defaultSessionPolicy,
 ): Promise<SessionUser | null> {
   if (token === '') return null;
-  const row = await db
-    .selectFrom('user_sessions')
-    .innerJoin('users', 'users.id', 'user_sessions.user_id')
-    .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at', 'user_sessions.created_at as session_created_at'])
-    .selectAll('users')
-    .where('user_sessions.token_hash', '=', hashToken(token))
-    .where('user_sessions.revoked_at', 'is', null)
-    .executeTakeFirst();
+  const [row] = await sessionByHash.run(db, hashToken(token));
   if (!row) return null;
   const { session_id, last_seen_at, session_created_at, ...user } = row;
-  // the last use is kept to the minute, which is the precision of the sliding renewal too
   const from = policy.sliding ? last_seen_at : session_created_at;
   if (now - from >= policy.lifetimeMs) return null;
-  if (now - last_seen_at >= lastSeenStep) {
-    await db.updateTable('user_sessions').set({ last_seen_at: now }).where('id', '=', session_id).execute();
+  if (now - last_seen_at >= policy.renewEveryMs) {
+    // requests at once with the same token renew it once: the later ones find it renewed
+    await db
+      .updateTable('user_sessions')
+      .set({ last_seen_at: now })
+      .where('id', '=', session_id)
+      .where('last_seen_at', '<=', now - policy.renewEveryMs)
+      .execute();
   }
   return user as SessionUser;
 }

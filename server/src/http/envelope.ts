@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 /** Every answer of the API is this one shape, sent with HTTP 200. */
 export interface Envelope<T = unknown> {
   code: number;
@@ -26,4 +28,12 @@ export function ok<T>(data: T, extend: unknown = {}, msg = '操作成功'): Enve
 
 export function fail(code: number, msg: string, data: unknown = [], extend: unknown = {}): Envelope {
   return { code, msg, data, extend };
+}
+
+/**
+ * An answer kept as its JSON text (a copy of a rarely changing read), sent as it is: writing the
+ * same JSON anew for every request was a good part of such a request's cost.
+ */
+export function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
 }

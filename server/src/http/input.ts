@@ -42,7 +42,8 @@ const labelOf = (name: string, opts: FieldOptions) => opts.label ?? name;
 /** The field as trimmed text; the empty text when it is missing. */
 export function text(fields: Fields, name: string, opts: FieldOptions & { max?: number } = {}): string {
   const value = present(fields, name, opts) ?? '';
-  if (opts.max !== undefined && [...value].length > opts.max) {
+  // characters are counted only when the UTF-16 units could exceed the limit
+  if (opts.max !== undefined && value.length > opts.max && [...value].length > opts.max) {
     throw new Refusal(`${labelOf(name, opts)}不能超过${opts.max}个字`);
   }
   return value;

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { ReadCache } from '../domain/readCache.js';
+import { readCacheOf, type ReadCache } from '../domain/readCache.js';
 import { localRouteService, providerRouteService, type RouteService } from '../domain/route.js';
 import type { Settings } from '../settings.js';
 
@@ -33,7 +33,7 @@ export default fp<ServicesOptions>(
     app.decorate('db', opts.db);
     app.decorate('settings', opts.settings);
     app.decorate('routeService', opts.routeService ?? defaultRouteService(opts.settings));
-    app.decorate('readCache', new ReadCache(opts.db));
+    app.decorate('readCache', readCacheOf(opts.db));
   },
   { name: 'velmora-services' },
 );

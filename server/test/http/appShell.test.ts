@@ -1,4 +1,6 @@
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../support/testApp.js';
 
@@ -59,6 +61,44 @@ describe('the built app', () => {
       shareFallbackUrl: '',
       trackShareLogo: '',
     });
+  });
+});
+
+describe('the first visit', () => {
+  let t: TestApp;
+  const script = 'console.log("app");\n'.repeat(50);
+  beforeAll(async () => {
+    // a value that tries to end the settings block early
+    t = await testApp({ env: { SHARE_FALLBACK_URL: 'https://example.com/</script><script>alert(1)</script>' } });
+    const asset = path.join(t.settings.appDist, 'assets', 'index-Ab12Cd.js');
+    writeFileSync(asset, script);
+    writeFileSync(`${asset}.br`, brotliCompressSync(script));
+    writeFileSync(`${asset}.gz`, gzipSync(script));
+  });
+  afterAll(() => t.close());
+
+  it.each(['/', '/pages/index/index'])('%s carries the settings in a block that never runs, and is checked on each load', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const blocks = [...res.body.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
+    expect(blocks).toEqual(['<script type="application/json" id="app-settings">']);
+    const json = /<script type="application\/json" id="app-settings">(.*?)<\/script>/.exec(res.body)![1];
+    expect(JSON.parse(json)).toEqual((await t.app.inject({ method: 'GET', url: '/app-settings.json' })).json());
+  });
+
+  it.each([
+    ['br', 'br', (b: Buffer) => b.equals(brotliCompressSync(script))],
+    ['gzip, deflate, br', 'br', (b: Buffer) => b.equals(brotliCompressSync(script))],
+    ['gzip', 'gzip', (b: Buffer) => b.equals(gzipSync(script))],
+    ['identity', undefined, (b: Buffer) => b.toString() === script],
+  ])('answers Accept-Encoding %s with the file made for it', async (accepted, encoding, isBody) => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/index-Ab12Cd.js', headers: { 'accept-encoding': accepted } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(isBody(res.rawPayload)).toBe(true);
   });
 });
 

@@ -78,15 +78,26 @@ describe('token authentication', () => {
     expect((await t.get('/api/test.me/unguarded')).code).toBe(401);
   });
 
-  it('records when a session was last used, at most once a minute', async () => {
+  it('renews a session at most once per interval, and counts its lifetime from the last renewal', async () => {
     const user = await t.createUser({ mobile: '13800000008' });
     const token = await t.tokenFor(user.id);
     const seen = async () =>
       (await t.db.selectFrom('user_sessions').select('last_seen_at').where('user_id', '=', user.id).executeTakeFirstOrThrow()).last_seen_at;
-    const first = await seen();
-    await findSession(t.db, token, first + 30_000);
-    expect(await seen()).toBe(first);
-    await findSession(t.db, token, first + 61_000);
-    expect(await seen()).toBe(first + 61_000);
+    const policy = { lifetimeMs: 3_600_000, sliding: true, renewEveryMs: 60_000 };
+    const start = await seen();
+    // [ms after sign-in of a use, last use written afterwards, still signed in]
+    const uses: Array<[number, number, boolean]> = [
+      [30_000, start, true],
+      [59_999, start, true],
+      [60_000, start + 60_000, true],
+      [90_000, start + 60_000, true],
+      [3_000_000, start + 3_000_000, true],
+      // an hour after the last renewal, though less than an hour after the use before
+      [6_600_000, start + 3_000_000, false],
+    ];
+    for (const [after, written, signedIn] of uses) {
+      expect((await findSession(t.db, token, start + after, policy)) !== null, `use at ${after}`).toBe(signedIn);
+      expect(await seen(), `use at ${after}`).toBe(written);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { PagedList } from '@/core/paging';
 import type { Query } from '@/core/query';
 import { Screen } from '@/core/screen';
 
@@ -19,14 +20,28 @@ export interface AddressRecord {
 
 const reloadDelayMs = 2000;
 
-/** The address book: managed from the user centre, or picked from for a stop or an invoice. */
+/**
+ * The address book: managed from the user centre, or picked from for a stop or an invoice. The
+ * book is read a page at a time, as the other lists are.
+ */
 export default class AddressList extends Screen {
-  override state = reactive({
-    keyword: '',
-    addressList: [] as AddressRecord[],
-    bookIndex: '',
-    bookType: '',
+  readonly paged = new PagedList<AddressRecord>({
+    ui: this.ui,
+    setTimeout: (fn, ms) => this.setTimeout(fn, ms),
+    fetchPage: (pages, limit) =>
+      this.api.get<AddressRecord[], { last_page?: number | string }>('/api/user.address/getList', { keyword: this.state.keyword, pages, limit }),
   });
+
+  override state = ((paged) =>
+    reactive({
+      keyword: '',
+      // the rows of the pages loaded so far
+      get addressList(): AddressRecord[] {
+        return paged.state.list;
+      },
+      bookIndex: '',
+      bookType: '',
+    }))(this.paged);
 
   private picked = false;
 
@@ -45,11 +60,19 @@ export default class AddressList extends Screen {
     void this.getList();
   }
 
+  /** the first page again, with the current keyword */
   async getList(): Promise<void> {
-    const outcome = await this.api.get<AddressRecord[]>('/api/user.address/getList', { keyword: this.state.keyword });
+    await this.paged.refresh();
     this.ui.hideLoading();
-    if (outcome.kind !== 'success' || !Array.isArray(outcome.envelope.data)) return;
-    this.state.addressList = outcome.envelope.data;
+  }
+
+  /** the end of the list reached, or the footer tapped */
+  loadmore(): void {
+    this.paged.loadmore();
+  }
+
+  override onReachBottom(): void {
+    this.loadmore();
   }
 
   /** the keyboard's search key */

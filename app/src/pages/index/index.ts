@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Query } from '@/core/query';
+import type { ApiOutcome } from '@/core/api';
 import { Screen } from '@/core/screen';
 import { emptyStop, withStopTypes, type OrderStop } from '@/ui/stops/stops';
 
@@ -104,6 +105,8 @@ export default class ShippingHome extends Screen {
 
   /** inviters whose binding is on its way */
   private readonly binding = new Set<string>();
+  /** the vehicle tree asked for on load, taken up when the screen is ready */
+  private treeAnswer: Promise<ApiOutcome<any>> | null = null;
   /** the latest estimate asked for; an answer to an earlier one arriving later is stale */
   private estimateSeq = 0;
 
@@ -112,6 +115,9 @@ export default class ShippingHome extends Screen {
   }
 
   override onLoad(query: Query): void {
+    // the vehicle tree is asked for at once, not after the first render: the compartments and the
+    // estimate wait on it
+    if (this.fullLayout) this.treeAnswer = this.api.get('/api/freight.cate/getTreeList');
     if (query.id) this.bindLeader(query.id);
     if (query.q) for (const leader of leadersInLink(query.q)) this.bindLeader(leader);
     this.saveStops();
@@ -181,7 +187,9 @@ export default class ShippingHome extends Screen {
   // vehicles
 
   async getTypeList(): Promise<void> {
-    const outcome = await this.api.get('/api/freight.cate/getTreeList');
+    const early = this.treeAnswer;
+    this.treeAnswer = null;
+    const outcome = await (early ?? this.api.get('/api/freight.cate/getTreeList'));
     if (outcome.kind !== 'success') return;
     const s = this.state;
     const tree = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];

@@ -1,4 +1,3 @@
-import imageCompression from 'browser-image-compression';
 import type { ChooseImageOptions, PickedFile, Platform } from '../platform';
 
 /** Raised when the user closes the picker without choosing. */
@@ -50,6 +49,8 @@ async function compress(file: File): Promise<Blob> {
   // a GIF would lose its animation on the canvas
   if (file.type === 'image/gif') return file;
   try {
+    // loaded when a photo is first picked: most visits never pick one
+    const { default: imageCompression } = await import('browser-image-compression');
     return await imageCompression(file, compression);
   } catch (error) {
     console.debug('compression failed, sending the original', error);

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import { allowMultipleToast, closeToast, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../platform';
 
 /** The action sheet on screen, rendered by `PlatformLayer.vue`. */
@@ -14,6 +13,11 @@ export const actionSheetState = reactive({
 
 /** The pull-down refresh the platform runs for a screen; the screen ends it. */
 export const pullDownState = reactive({ refreshing: false });
+
+/** The dialog is no part of the first screen: it loads with the first modal. */
+function loadDialog() {
+  return Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([dialog]) => dialog);
+}
 
 export function createBrowserUi(): Ui {
   // the loading indicator and the text toast are separate instances, but as on a phone a toast
@@ -39,8 +43,9 @@ export function createBrowserUi(): Ui {
       loading = null;
       lastToast = null;
     },
-    modal(options: ModalOptions): Promise<ModalResult> {
+    async modal(options: ModalOptions): Promise<ModalResult> {
       const showCancel = options.showCancel ?? true;
+      const { showDialog } = await loadDialog();
       return showDialog({
         title: options.title,
         message: options.content,

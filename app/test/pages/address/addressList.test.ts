@@ -49,10 +49,10 @@ describe('address book list', () => {
     const model = await openList(h, '');
     expect(model.picking).toBe(false);
     expect(h.platform.loading).toBeNull();
-    expect(services.to('/api/user.address/getList')[0].params).toEqual({ keyword: '' });
+    expect(services.to('/api/user.address/getList')[0].params).toEqual({ keyword: '', pages: '1', limit: '10' });
     model.searchConfirm('张');
     await h.settle();
-    expect(services.to('/api/user.address/getList')[1].params).toEqual({ keyword: '张' });
+    expect(services.to('/api/user.address/getList')[1].params).toEqual({ keyword: '张', pages: '1', limit: '10' });
     model.rowClick(0);
     await h.settle();
     expect([h.nav.top!.path, h.top().query]).toEqual(['pages/address/addressForm', { id: '7' }]);

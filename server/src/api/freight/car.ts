@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok } from '../../http/envelope.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ok, sendJsonText } from '../../http/envelope.js';
 import { fieldsOf, int } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
 import { carTypes } from '../../domain/drivers.js';
@@ -7,9 +7,10 @@ import { publicUrl } from '../../urls.js';
 
 /** The compartment types a vehicle size is offered with. */
 export default async function car(app: FastifyInstance) {
-  async function getList(request: FastifyRequest) {
+  async function getList(request: FastifyRequest, reply: FastifyReply) {
     const sizeId = int(fieldsOf(request), 'cate_id', undefined, { required: '请选择车型', label: '车型' });
-    return ok(await app.readCache.get('vehicles', `compartments:${sizeId}`, () => compartmentsOf(sizeId)));
+    const json = await app.readCache.get('vehicles', `compartments:${sizeId}`, async () => JSON.stringify(ok(await compartmentsOf(sizeId))));
+    return sendJsonText(reply, json);
   }
 
   async function compartmentsOf(sizeId: number) {

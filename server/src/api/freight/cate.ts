@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
-import { ok } from '../../http/envelope.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ok, sendJsonText } from '../../http/envelope.js';
 import { publicUrl } from '../../urls.js';
 
 /** Vehicle categories with their sizes, for the shipping home. */
 export default async function cate(app: FastifyInstance) {
-  async function getTreeList() {
-    return ok(await app.readCache.get('vehicles', 'tree', loadTree));
+  async function getTreeList(_request: FastifyRequest, reply: FastifyReply) {
+    return sendJsonText(reply, await app.readCache.get('vehicles', 'tree', async () => JSON.stringify(ok(await loadTree()))));
   }
 
   async function loadTree() {

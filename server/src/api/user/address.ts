@@ -11,6 +11,7 @@ import {
 } from '../../domain/addresses.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, int, optionalInt, text, type Fields } from '../../http/input.js';
+import { Pacer } from '../../http/pacing.js';
 import { Refusal } from '../../http/refusal.js';
 
 const decimal = /^[-+]?(\d+(\.\d*)?|\.\d+)$/;
@@ -44,9 +45,11 @@ function addressInput(fields: Fields): AddressInput {
 const idOf = (fields: Fields) => int(fields, 'id', undefined, { required: '请选择地址', min: 1, label: '地址' });
 
 /** ids as "3" or "3,5,8" */
-function idList(fields: Fields): number[] {
+function idList(fields: Fields, most: number): number[] {
   const raw = text(fields, 'id', { required: '请选择地址' });
   const ids = raw.split(',').map((s) => s.trim());
+  // nobody holds more entries than the book takes; a longer list is no request of the app's
+  if (ids.length > most) throw new Refusal('地址参数错误');
   if (ids.some((s) => !/^\d+$/.test(s) || !Number.isSafeInteger(Number(s)) || Number(s) < 1)) throw new Refusal('地址参数错误');
   return ids.map(Number);
 }
@@ -56,19 +59,31 @@ export default async function address(app: FastifyInstance) {
   app.addHook('preHandler', app.requireUser);
   const fields = (request: FastifyRequest) => fieldsOf(request);
 
-  app.get('/getList', async (request) => ok(await listAddresses(app.db, request.user.id, text(fields(request), 'keyword', { max: 50, label: '关键词' }))));
+  // one user's pages at most every 50 ms: scrolling never comes near it, a loop reading the book does
+  const pages = new Pacer(50);
+
+  // Paged as the other lists; a caller that sends no `pages` gets the first page.
+  app.get('/getList', async (request) => {
+    const f = fields(request);
+    await pages.wait(request.user.id);
+    const keyword = text(f, 'keyword', { max: 50, label: '关键词' });
+    const page = int(f, 'pages', 1, { min: 1, max: 100_000, label: '页码' });
+    const limit = int(f, 'limit', 10, { min: 1, max: 20, label: '每页条数' });
+    const { rows, total, last_page } = await listAddresses(app.db, request.user.id, keyword, page, limit);
+    return ok(rows, { total, per_page: limit, current_page: page, last_page });
+  });
 
   app.get('/getDetail', async (request) => ok(await getAddress(app.db, request.user.id, idOf(fields(request)))));
 
   app.post('/add_do', async (request) => {
     const f = fields(request);
     const id = optionalInt(f, 'id', { min: 1, label: '地址' });
-    const saved = await saveAddress(app.db, request.user.id, id, addressInput(f));
+    const saved = await saveAddress(app.db, request.user.id, id, addressInput(f), app.settings.addressBookMax);
     return ok({ id: saved }, {}, '保存成功');
   });
 
   app.post('/deleteAll', async (request) => {
-    await deleteAddresses(app.db, request.user.id, idList(fields(request)));
+    await deleteAddresses(app.db, request.user.id, idList(fields(request), app.settings.addressBookMax));
     return ok([], {}, '删除成功');
   });
 
