@@ -1,6 +1,4 @@
-import { reactive } from 'vue';
-import { PagedList } from '@/core/paging';
-import { Screen } from '@/core/screen';
+import { BalanceListScreen } from '../shared/balanceList';
 
 export interface WithdrawalRecord {
   money: string;
@@ -10,45 +8,11 @@ export interface WithdrawalRecord {
 }
 
 /** The balance and the past withdrawals, with the way to a new one. */
-export default class DriverWallet extends Screen {
-  override state = reactive({ user_money: '0.00' as string });
-
-  readonly paging = new PagedList<WithdrawalRecord>({
-    ui: this.ui,
-    setTimeout: (fn, ms) => this.setTimeout(fn, ms),
-    fetchPage: (pages, limit) => this.api.get('/api/user.withdraw/getList', { pages, limit }),
-  });
-
-  get integralList(): WithdrawalRecord[] {
-    return this.paging.state.list;
-  }
-
-  override onLoad() {
-    this.ui.showLoading('加载中');
-  }
-
-  override onShow() {
-    this.getIntegralList();
-  }
+export default class DriverWallet extends BalanceListScreen<WithdrawalRecord> {
+  protected readonly listPath = '/api/user.withdraw/getList';
 
   override onReachBottom() {
     this.loadmore();
-  }
-
-  getIntegralList() {
-    void this.getUserMoney();
-    void this.paging.refresh();
-  }
-
-  async getUserMoney() {
-    const outcome = await this.api.get<{ user_money?: string }>('/api/user.index/getDetail');
-    if (outcome.kind !== 'success') return;
-    this.ui.hideLoading();
-    this.state.user_money = String(outcome.envelope.data?.user_money ?? '0.00');
-  }
-
-  loadmore() {
-    this.paging.loadmore();
   }
 
   withdrawClick() {
