@@ -106,9 +106,9 @@ describe('the order hall', () => {
     expect((await t.get('/api/freight.driver/orderList', {})).code).toBe(401);
   });
 
-  it('keeps its answer right across the changes kept beside the tree and the rebuilds they cause', async () => {
-    // a second process's copy, rebuilt after every third change
-    const index = new HallIndex(t.db, { rebuildAfterChanges: 3 });
+  it('keeps its answer right across changes, applied one by one to a copy built in slices', async () => {
+    // a second process's copy, read seven orders at a time
+    const index = new HallIndex(t.db, { buildSlice: 7 });
     const from = { lng: 104.06, lat: 30.67 };
     const check = async () => {
       await index.refresh();
@@ -144,5 +144,52 @@ describe('an empty hall', () => {
     } finally {
       await fresh.close();
     }
+  });
+});
+
+describe('a hall full of ties', () => {
+  let tied: TestApp;
+  let driverToken: string;
+  const ids: number[] = [];
+  const point = { lng: 113.2644, lat: 23.1291 };
+
+  beforeAll(async () => {
+    tied = await testApp();
+    const shipper = await tied.createUser({ mobile: '13700000020' });
+    const me = await tied.createUser({ mobile: '13700000021' });
+    await insertDriver(tied.db, me.id);
+    driverToken = await tied.tokenFor(me.id);
+    for (let i = 0; i < 200; i++) {
+      const order = await insertOrder(tied.db, shipper.id, {}, [
+        { address_name: '同一装货点', address_map: '', ...point, country: '' },
+        { address_name: '卸货点', address_map: '', lng: point.lng + 0.1, lat: point.lat, country: '' },
+      ]);
+      ids.push(order.id);
+    }
+  });
+  afterAll(() => tied.close());
+
+  it.each([10, 8, 7, 50])('shows each of 200 orders at one loading point exactly once across pages of %i', async (limit) => {
+    const seen: number[] = [];
+    let lastPage = 1;
+    for (let page = 1; page <= lastPage; page++) {
+      const answer = await tied.get<{ id: number }[]>('/api/freight.driver/orderList', { pages: page, limit, lng: 113.3, lat: 23.1 }, { token: driverToken });
+      lastPage = (answer.extend as { last_page: number }).last_page;
+      seen.push(...answer.data.map((r) => r.id));
+    }
+    expect(lastPage).toBe(Math.ceil(200 / limit));
+    // equal distances: newer first
+    expect(seen).toEqual([...ids].sort((a, b) => b - a));
+  });
+
+  it('builds a copy in slices, so other requests are answered while it is read', async () => {
+    const index = new HallIndex(tied.db, { buildSlice: 2 });
+    const done: string[] = [];
+    await Promise.all([
+      index.start().then(() => done.push('hall')),
+      tied.get('/api/plus.dictionaries/getAll', { type: 'appconfig' }).then(() => done.push('light')),
+    ]);
+    expect(done).toEqual(['light', 'hall']);
+    expect(index.size).toBe(200);
   });
 });

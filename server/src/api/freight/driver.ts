@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { chinaDateTime } from '../../domain/chinaTime.js';
 import { certify, documentSlots, driverOfUser, driverRecord, register, requireDriver, type DocumentSlot } from '../../domain/drivers.js';
 import { driverProfile } from '../../domain/driverProfile.js';
-import { distanceText, HallIndex, type HallHit } from '../../domain/hall.js';
+import { distanceText, HallIndex, inHall, type HallHit } from '../../domain/hall.js';
 import { arriveAtLoading, completeOrder, takeOrder } from '../../domain/orderLifecycle.js';
 import { orderRecords, type Viewer } from '../../domain/orderRecord.js';
 import { OrderStatus } from '../../domain/orders.js';
@@ -43,6 +43,11 @@ function receiptIds(fields: Record<string, unknown>): number[] {
 /** The driver workspace: the order hall, positions, the driver's orders and actions, the driver record. */
 export default async function driver(app: FastifyInstance) {
   const hall = new HallIndex(app.db);
+  // built in slices once the server is up, without holding up the start or other requests
+  app.addHook('onReady', async () => {
+    hall.start().catch((err) => app.log.error({ err }, 'the order hall could not be read'));
+  });
+  app.addHook('onClose', async () => hall.stop());
   const positions = new PositionWriter(app.db);
   // reports already acknowledged are stored; those still queued are written before the pool closes
   app.addHook('onClose', async () => positions.drain());
@@ -55,7 +60,7 @@ export default async function driver(app: FastifyInstance) {
     if (hits.length === 0) return [];
     // by primary key alone: with a status condition the planner may walk every waiting order instead
     const orders = await app.db.selectFrom('orders').selectAll().where('id', 'in', hits.map((h) => h.id)).execute();
-    const byId = new Map(orders.filter((o) => o.order_status === OrderStatus.waiting && o.shipper_deleted_at === null).map((o) => [o.id, o]));
+    const byId = new Map(orders.filter(inHall.row).map((o) => [o.id, o]));
     const shown = hits.filter((h) => byId.has(h.id));
     const records = await orderRecords(app.db, app.settings, shown.map((h) => byId.get(h.id)!), viewer);
     return records.map((record, i) => ({

@@ -1,0 +1,412 @@
+/**
+ * The points of the order hall in typed arrays: each waiting order's id and loading point, filed in
+ * a fixed grid of cells (for the nearest search) and in a list sorted by id (for the newest orders
+ * and lookups by id). Adding or removing one order touches one cell and one chunk of the id list, so
+ * the structure follows changes one at a time and is never built anew.
+ *
+ * About 52 bytes an order (ids, points, cell links, the sorted id list) plus a fixed 4 MiB of cell
+ * heads; the arrays grow by half when full.
+ */
+import { distance } from 'geokdbush';
+import type { Point } from './positions.js';
+
+const CELL_DEG = 0.25;
+const COLS = 360 / CELL_DEG;
+const ROWS = 180 / CELL_DEG;
+const EARTH_KM = 6371;
+const RAD = Math.PI / 180;
+/** distances closer than this are treated as equal when deciding to stop searching */
+const EPS_KM = 1e-9;
+
+export interface PointHit {
+  id: number;
+  km: number;
+}
+
+const cellX = (lng: number) => Math.min(COLS - 1, Math.max(0, Math.floor((lng + 180) / CELL_DEG)));
+const cellY = (lat: number) => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) / CELL_DEG)));
+
+const haverSin = (theta: number) => {
+  const s = Math.sin(theta / 2);
+  return s * s;
+};
+const kmOfHaverSin = (h: number) => 2 * EARTH_KM * Math.asin(Math.sqrt(Math.min(1, Math.max(0, h))));
+
+/** The least great-circle distance from the point to anywhere in the cell. */
+function cellBoundKm(lng: number, lat: number, cosLat: number, x: number, y: number): number {
+  const minLng = x * CELL_DEG - 180;
+  const maxLng = minLng + CELL_DEG;
+  const minLat = y * CELL_DEG - 90;
+  const maxLat = minLat + CELL_DEG;
+  if (lng >= minLng && lng <= maxLng) {
+    if (lat < minLat) return kmOfHaverSin(haverSin((minLat - lat) * RAD));
+    if (lat > maxLat) return kmOfHaverSin(haverSin((lat - maxLat) * RAD));
+    return 0;
+  }
+  // the nearest meridian edge, and the latitude on it closest to the point
+  const hDLng = Math.min(haverSin((lng - minLng) * RAD), haverSin((lng - maxLng) * RAD));
+  const partial = (lat2: number) => cosLat * Math.cos(lat2 * RAD) * hDLng + haverSin((lat - lat2) * RAD);
+  const extremum = vertexLat(lat, hDLng);
+  if (extremum > minLat && extremum < maxLat) return kmOfHaverSin(partial(extremum));
+  return kmOfHaverSin(Math.min(partial(minLat), partial(maxLat)));
+}
+
+function vertexLat(lat: number, hDLng: number): number {
+  const cosDLng = 1 - 2 * hDLng;
+  if (cosDLng <= 0) return lat > 0 ? 90 : -90;
+  return Math.atan(Math.tan(lat * RAD) / cosDLng) / RAD;
+}
+
+/**
+ * A lower bound of the distance from the point to every cell `ring` or more cells away in either
+ * axis: such a cell is at least (ring − 1) cells off in latitude or in longitude.
+ */
+function ringBoundKm(lat: number, ring: number): number {
+  const gapDeg = (ring - 1) * CELL_DEG;
+  if (gapDeg <= 0) return 0;
+  const byLat = gapDeg * RAD * EARTH_KM;
+  // the nearest point of a meridian gapDeg away is at sin d = cos lat · sin Δλ; past 90° of
+  // longitude the nearest point of a meridian is the pole
+  const toPole = (90 - Math.abs(lat)) * RAD * EARTH_KM;
+  const byLng = gapDeg >= 90 ? toPole : Math.min(toPole, Math.asin(Math.min(1, Math.cos(lat * RAD) * Math.sin(gapDeg * RAD))) * EARTH_KM);
+  return Math.min(byLat, byLng);
+}
+
+/** Hits in the hall's order: nearer first, equal distances newer (larger id) first. */
+export const hitOrder = (a: PointHit, b: PointHit) => a.km - b.km || b.id - a.id;
+
+/** The k best hits seen so far in hitOrder, as a max-heap with the worst on top. */
+class BestHits {
+  readonly km: Float64Array;
+  readonly id: Float64Array;
+  size = 0;
+  constructor(readonly k: number) {
+    this.km = new Float64Array(k);
+    this.id = new Float64Array(k);
+  }
+  get full() {
+    return this.size === this.k;
+  }
+  get worstKm() {
+    return this.km[0];
+  }
+  /** a worse than b in hitOrder */
+  private worse(i: number, j: number) {
+    return this.km[i] > this.km[j] || (this.km[i] === this.km[j] && this.id[i] < this.id[j]);
+  }
+  private swap(i: number, j: number) {
+    const km = this.km[i];
+    const id = this.id[i];
+    this.km[i] = this.km[j];
+    this.id[i] = this.id[j];
+    this.km[j] = km;
+    this.id[j] = id;
+  }
+  offer(km: number, id: number) {
+    if (this.k === 0) return;
+    if (this.size < this.k) {
+      let i = this.size++;
+      this.km[i] = km;
+      this.id[i] = id;
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if (!this.worse(i, parent)) break;
+        this.swap(i, parent);
+        i = parent;
+      }
+      return;
+    }
+    if (km > this.km[0] || (km === this.km[0] && id < this.id[0])) return;
+    this.km[0] = km;
+    this.id[0] = id;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let top = i;
+      if (l < this.size && this.worse(l, top)) top = l;
+      if (r < this.size && this.worse(r, top)) top = r;
+      if (top === i) break;
+      this.swap(i, top);
+      i = top;
+    }
+  }
+  sorted(): PointHit[] {
+    const out: PointHit[] = [];
+    for (let i = 0; i < this.size; i++) out.push({ id: this.id[i], km: this.km[i] });
+    return out.sort(hitOrder);
+  }
+}
+
+const CHUNK = 512;
+
+/** Order ids in ascending order with their slots, in chunks so an insert moves at most one chunk. */
+class SortedIds {
+  private chunks: { ids: Float64Array; slots: Int32Array; n: number }[] = [];
+
+  /** the chunk holding the first id ≥ `id`, or chunks.length when every id is smaller */
+  private chunkFor(id: number): number {
+    let lo = 0;
+    let hi = this.chunks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const c = this.chunks[mid];
+      if (c.ids[c.n - 1] < id) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private static lowerBound(ids: Float64Array, n: number, id: number): number {
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (ids[mid] < id) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  slotOf(id: number): number {
+    const ci = this.chunkFor(id);
+    if (ci === this.chunks.length) return -1;
+    const c = this.chunks[ci];
+    const at = SortedIds.lowerBound(c.ids, c.n, id);
+    return at < c.n && c.ids[at] === id ? c.slots[at] : -1;
+  }
+
+  /** Files a new id (not present). */
+  insert(id: number, slot: number): void {
+    let ci = this.chunkFor(id);
+    if (ci === this.chunks.length) {
+      ci -= 1;
+      if (ci < 0 || this.chunks[ci].n === CHUNK) {
+        this.chunks.push({ ids: new Float64Array(CHUNK), slots: new Int32Array(CHUNK), n: 0 });
+        ci = this.chunks.length - 1;
+      }
+    }
+    const c = this.chunks[ci];
+    const at = SortedIds.lowerBound(c.ids, c.n, id);
+    c.ids.copyWithin(at + 1, at, c.n);
+    c.slots.copyWithin(at + 1, at, c.n);
+    c.ids[at] = id;
+    c.slots[at] = slot;
+    c.n += 1;
+    if (c.n === CHUNK) {
+      const half = CHUNK >> 1;
+      const upper = { ids: new Float64Array(CHUNK), slots: new Int32Array(CHUNK), n: CHUNK - half };
+      upper.ids.set(c.ids.subarray(half));
+      upper.slots.set(c.slots.subarray(half));
+      c.n = half;
+      this.chunks.splice(ci + 1, 0, upper);
+    }
+  }
+
+  /** Unfiles the id; answers its slot, or -1 when absent. */
+  remove(id: number): number {
+    const ci = this.chunkFor(id);
+    if (ci === this.chunks.length) return -1;
+    const c = this.chunks[ci];
+    const at = SortedIds.lowerBound(c.ids, c.n, id);
+    if (at >= c.n || c.ids[at] !== id) return -1;
+    const slot = c.slots[at];
+    c.ids.copyWithin(at, at + 1, c.n);
+    c.slots.copyWithin(at, at + 1, c.n);
+    c.n -= 1;
+    if (c.n === 0) this.chunks.splice(ci, 1);
+    return slot;
+  }
+
+  /** How many ids are greater than `id`. */
+  countAbove(id: number): number {
+    let count = 0;
+    for (let ci = this.chunks.length - 1; ci >= 0; ci--) {
+      const c = this.chunks[ci];
+      if (c.ids[0] > id) {
+        count += c.n;
+        continue;
+      }
+      return count + c.n - SortedIds.lowerBound(c.ids, c.n, id + 1);
+    }
+    return count;
+  }
+
+  /** Slots from the largest id down, while `visit` answers true. */
+  descending(visit: (id: number, slot: number) => boolean): void {
+    for (let ci = this.chunks.length - 1; ci >= 0; ci--) {
+      const c = this.chunks[ci];
+      for (let i = c.n - 1; i >= 0; i--) if (!visit(c.ids[i], c.slots[i])) return;
+    }
+  }
+}
+
+export class HallPoints {
+  private capacity = 0;
+  private ids = new Float64Array(0);
+  private lngs = new Float64Array(0);
+  private lats = new Float64Array(0);
+  private next = new Int32Array(0);
+  private prev = new Int32Array(0);
+  private cells = new Int32Array(0);
+  private readonly heads = new Int32Array(COLS * ROWS).fill(-1);
+  private readonly byId = new SortedIds();
+  /** first free slot below `used`, chained through `next` */
+  private free = -1;
+  private used = 0;
+  private count = 0;
+
+  get size(): number {
+    return this.count;
+  }
+
+  has(id: number): boolean {
+    return this.byId.slotOf(id) >= 0;
+  }
+
+  /** Files the order at its point; an order already filed moves there. */
+  set(id: number, point: Point): void {
+    const old = this.byId.slotOf(id);
+    if (old >= 0) {
+      if (this.lngs[old] === point.lng && this.lats[old] === point.lat) return;
+      this.delete(id);
+    }
+    const slot = this.allocate();
+    const cell = cellY(point.lat) * COLS + cellX(point.lng);
+    this.ids[slot] = id;
+    this.lngs[slot] = point.lng;
+    this.lats[slot] = point.lat;
+    this.cells[slot] = cell;
+    this.prev[slot] = -1;
+    this.next[slot] = this.heads[cell];
+    if (this.heads[cell] >= 0) this.prev[this.heads[cell]] = slot;
+    this.heads[cell] = slot;
+    this.byId.insert(id, slot);
+    this.count += 1;
+  }
+
+  delete(id: number): boolean {
+    const slot = this.byId.remove(id);
+    if (slot < 0) return false;
+    const p = this.prev[slot];
+    const n = this.next[slot];
+    if (p >= 0) this.next[p] = n;
+    else this.heads[this.cells[slot]] = n;
+    if (n >= 0) this.prev[n] = p;
+    this.next[slot] = this.free;
+    this.free = slot;
+    this.count -= 1;
+    return true;
+  }
+
+  /** Room for at least `n` orders without growing again. */
+  reserve(n: number): void {
+    if (n > this.capacity) this.grow(n);
+  }
+
+  private allocate(): number {
+    if (this.free >= 0) {
+      const slot = this.free;
+      this.free = this.next[slot];
+      return slot;
+    }
+    if (this.used === this.capacity) this.grow(Math.max(1024, Math.ceil(this.capacity * 1.5)));
+    return this.used++;
+  }
+
+  private grow(capacity: number): void {
+    const widen = <T extends Float64Array | Int32Array>(old: T, make: (n: number) => T): T => {
+      const next = make(capacity);
+      next.set(old.subarray(0, this.used));
+      return next;
+    };
+    this.ids = widen(this.ids, (n) => new Float64Array(n));
+    this.lngs = widen(this.lngs, (n) => new Float64Array(n));
+    this.lats = widen(this.lats, (n) => new Float64Array(n));
+    this.next = widen(this.next, (n) => new Int32Array(n));
+    this.prev = widen(this.prev, (n) => new Int32Array(n));
+    this.cells = widen(this.cells, (n) => new Int32Array(n));
+    this.capacity = capacity;
+  }
+
+  private km(from: Point, slot: number): number {
+    return distance(from.lng, from.lat, this.lngs[slot], this.lats[slot]);
+  }
+
+  /** The distance to a filed order, or null when it is not filed. */
+  kmTo(from: Point, id: number): number | null {
+    const slot = this.byId.slotOf(id);
+    return slot < 0 ? null : this.km(from, slot);
+  }
+
+  /**
+   * The k orders nearest to `from` that `keep` accepts, in hitOrder. Cells are visited ring by ring
+   * around the point's cell until every order left is provably farther than the k-th found, so equal
+   * distances at the edge are all weighed and the cut is the same for every k.
+   */
+  nearest(from: Point, k: number, keep: (id: number) => boolean = () => true): PointHit[] {
+    if (k <= 0 || this.count === 0) return [];
+    const best = new BestHits(k);
+    const cx = cellX(from.lng);
+    const cy = cellY(from.lat);
+    const cosLat = Math.cos(from.lat * RAD);
+    let seen = 0;
+    const visit = (x: number, y: number) => {
+      if (x < 0 || x >= COLS || y < 0 || y >= ROWS) return;
+      let slot = this.heads[y * COLS + x];
+      if (slot < 0) return;
+      const skip = best.full && cellBoundKm(from.lng, from.lat, cosLat, x, y) > best.worstKm + EPS_KM;
+      for (; slot >= 0; slot = this.next[slot]) {
+        seen += 1;
+        if (skip) continue;
+        const id = this.ids[slot];
+        if (keep(id)) best.offer(this.km(from, slot), id);
+      }
+    };
+    for (let ring = 0; seen < this.count; ring++) {
+      if (cx - ring < 0 && cy - ring < 0 && cx + ring >= COLS && cy + ring >= ROWS) break;
+      if (best.full && ringBoundKm(from.lat, ring) > best.worstKm + EPS_KM) break;
+      if (ring === 0) {
+        visit(cx, cy);
+        continue;
+      }
+      for (let x = cx - ring; x <= cx + ring; x++) {
+        visit(x, cy - ring);
+        visit(x, cy + ring);
+      }
+      for (let y = cy - ring + 1; y <= cy + ring - 1; y++) {
+        visit(cx - ring, y);
+        visit(cx + ring, y);
+      }
+    }
+    return best.sorted();
+  }
+
+  /** Up to k order ids, newest (largest id) first, above `afterId`. */
+  newest(k: number, afterId = 0): number[] {
+    const out: number[] = [];
+    if (k <= 0) return out;
+    this.byId.descending((id) => {
+      if (id <= afterId) return false;
+      out.push(id);
+      return out.length < k;
+    });
+    return out;
+  }
+
+  /** How many filed orders have an id above `afterId`. */
+  countAbove(afterId: number): number {
+    return this.byId.countAbove(afterId);
+  }
+
+  /** Every filed order above `afterId` with its distance from `from`. */
+  above(afterId: number, from: Point): PointHit[] {
+    const out: PointHit[] = [];
+    this.byId.descending((id, slot) => {
+      if (id <= afterId) return false;
+      out.push({ id, km: this.km(from, slot) });
+      return true;
+    });
+    return out;
+  }
+}
