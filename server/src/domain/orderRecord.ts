@@ -100,12 +100,23 @@ export function moneySplit(order: Pick<Order, 'order_amount' | 'driver_money'>):
   return `运费 ${yuan(order.order_amount)} 元，平台服务费 ${yuan(order.order_amount - order.driver_money)} 元，您实得 ${yuan(order.driver_money)} 元`;
 }
 
+/** The columns of an order its record reads: lists select these rather than every column. */
+export const recordColumns = [
+  'id', 'order_sn', 'order_status', 'user_id', 'driver_id', 'car_name', 'car_cate', 'car_length', 'car_weight', 'goods', 'user_note',
+  'order_amount', 'driver_money', 'pay_amount', 'commission_percent', 'coupon_price', 'pay_name', 'distance_metres', 'doing_time',
+  'doing_time_str', 'add_time', 'shipping_time', 'arrive_time', 'complete_time', 'confirm_time', 'mobile',
+] as const satisfies readonly (keyof Order)[];
+
+export type RecordOrder = Pick<Order, (typeof recordColumns)[number]>;
+
 /** The records of the orders, in the order given. */
-export async function orderRecords(db: Db, settings: Settings, orders: Order[], viewer: Viewer, now = Date.now()): Promise<OrderRecord[]> {
+export async function orderRecords(db: Db, settings: Settings, orders: RecordOrder[], viewer: Viewer, now = Date.now()): Promise<OrderRecord[]> {
   if (orders.length === 0) return [];
   const orderIds = orders.map((o) => o.id);
   const userIds = [...new Set(orders.map((o) => o.user_id))];
   const driverIds = [...new Set(orders.map((o) => o.driver_id).filter((id): id is number => id !== null))];
+  // receipts and ratings come only after a driver took the order: a page of waiting orders skips them
+  const heldIds = orders.filter((o) => o.driver_id !== null).map((o) => o.id);
 
   const [stops, shippers, drivers, receipts, ratings] = await Promise.all([
     db.selectFrom('order_stops').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('seq').execute(),
@@ -113,15 +124,17 @@ export async function orderRecords(db: Db, settings: Settings, orders: Order[], 
     driverIds.length === 0
       ? Promise.resolve([])
       : db.selectFrom('drivers').select(['id', 'user_id', 'name', 'car_num']).where('id', 'in', driverIds).execute(),
-    db
-      .selectFrom('order_receipts')
-      .innerJoin('pictures', 'pictures.id', 'order_receipts.picture_id')
-      .select(['order_receipts.order_id', 'order_receipts.picture_id', 'pictures.file_name'])
-      .where('order_receipts.order_id', 'in', orderIds)
-      .orderBy('order_receipts.order_id')
-      .orderBy('order_receipts.seq')
-      .execute(),
-    db.selectFrom('driver_ratings').select('order_id').where('order_id', 'in', orderIds).execute(),
+    heldIds.length === 0
+      ? Promise.resolve([])
+      : db
+          .selectFrom('order_receipts')
+          .innerJoin('pictures', 'pictures.id', 'order_receipts.picture_id')
+          .select(['order_receipts.order_id', 'order_receipts.picture_id', 'pictures.file_name'])
+          .where('order_receipts.order_id', 'in', heldIds)
+          .orderBy('order_receipts.order_id')
+          .orderBy('order_receipts.seq')
+          .execute(),
+    heldIds.length === 0 ? Promise.resolve([]) : db.selectFrom('driver_ratings').select('order_id').where('order_id', 'in', heldIds).execute(),
   ]);
 
   const stopsOf = groupBy(stops, (s) => s.order_id);
@@ -194,7 +207,7 @@ export async function orderRecords(db: Db, settings: Settings, orders: Order[], 
   });
 }
 
-export async function orderRecord(db: Db, settings: Settings, order: Order, viewer: Viewer, now = Date.now()): Promise<OrderRecord> {
+export async function orderRecord(db: Db, settings: Settings, order: RecordOrder, viewer: Viewer, now = Date.now()): Promise<OrderRecord> {
   return (await orderRecords(db, settings, [order], viewer, now))[0];
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { completeOrder } from '../../src/domain/orderLifecycle.js';
+import { completeOrder, takeOrder } from '../../src/domain/orderLifecycle.js';
 import type { OrderRecord } from '../../src/domain/orderRecord.js';
 import { Refusal } from '../../src/http/refusal.js';
 import { testApp, type TestApp } from '../support/testApp.js';
@@ -161,6 +161,31 @@ describe('the shipper’s list', () => {
     const empty = await person(t);
     const none = await t.get<OrderRecord[]>(`${O}/getList`, { status: '30', pages: 1, limit: 10 }, { token: empty.token });
     expect([none.data, (none.extend as { last_page: number }).last_page]).toEqual([[], 1]);
+  });
+
+  it('pages by key after the last id held, and keeps the total right as a long history changes', async () => {
+    const shipper = await person(t);
+    const holder = await driverPerson(t);
+    const made: number[] = [];
+    for (let i = 0; i < 12; i++) made.push((await orderOf(t, shipper)).id);
+    // a history last changed a while ago, so its count is kept
+    await t.db.updateTable('orders').set({ updated_at: Date.now() - 60_000 }).where('user_id', '=', shipper.id).execute();
+    const list = (query: Record<string, string | number>) => t.get<OrderRecord[]>(`${O}/getList`, { pages: 1, limit: 5, ...query }, { token: shipper.token });
+    const newestFirst = [...made].reverse();
+    const first = await list({});
+    expect(first.data.map((o) => o.id)).toEqual(newestFirst.slice(0, 5));
+    expect((first.extend as { total: number }).total).toBe(12);
+    const byKey = await list({ last_id: first.data[4].id });
+    expect(byKey.data.map((o) => o.id)).toEqual(newestFirst.slice(5, 10));
+    expect((await list({ pages: 2 })).data.map((o) => o.id)).toEqual(newestFirst.slice(5, 10));
+
+    await t.get(`${O}/deleteorder`, { id: made[0] }, { token: shipper.token });
+    expect((await list({})).extend).toMatchObject({ total: 11 });
+    await takeOrder(t.db, holder.driver, made[1]);
+    expect((await list({ status: '10' })).extend).toMatchObject({ total: 10 });
+    expect((await list({ status: '20' })).extend).toMatchObject({ total: 1 });
+    await orderOf(t, shipper);
+    expect((await list({})).extend).toMatchObject({ total: 12 });
   });
 
   it('summarises a stop without a county with a null country, and carries the money split and the receipts', async () => {

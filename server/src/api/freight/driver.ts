@@ -5,7 +5,7 @@ import { certify, documentSlots, driverOfUser, driverRecord, register, requireDr
 import { driverProfile } from '../../domain/driverProfile.js';
 import { distanceText, HallIndex, inHall, type HallHit } from '../../domain/hall.js';
 import { arriveAtLoading, completeOrder, takeOrder } from '../../domain/orderLifecycle.js';
-import { orderRecords, type Viewer } from '../../domain/orderRecord.js';
+import { orderRecords, recordColumns, type Viewer } from '../../domain/orderRecord.js';
 import { OrderStatus } from '../../domain/orders.js';
 import { PositionWriter, readPoint, type Point } from '../../domain/positions.js';
 import { ok } from '../../http/envelope.js';
@@ -59,7 +59,11 @@ export default async function driver(app: FastifyInstance) {
   async function hallRows(hits: HallHit[], viewer: Viewer) {
     if (hits.length === 0) return [];
     // by primary key alone: with a status condition the planner may walk every waiting order instead
-    const orders = await app.db.selectFrom('orders').selectAll().where('id', 'in', hits.map((h) => h.id)).execute();
+    const orders = await app.db
+      .selectFrom('orders')
+      .select([...recordColumns, ...inHall.columns])
+      .where('id', 'in', hits.map((h) => h.id))
+      .execute();
     const byId = new Map(orders.filter(inHall.row).map((o) => [o.id, o]));
     const shown = hits.filter((h) => byId.has(h.id));
     const records = await orderRecords(app.db, app.settings, shown.map((h) => byId.get(h.id)!), viewer);

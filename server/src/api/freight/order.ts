@@ -7,6 +7,7 @@ import { cancelByShipper, confirmReceipt, deleteByShipper, raisePrice, shipperOr
 import { orderRecord, orderRecords, readableOrder, roleOf, viewerOf } from '../../domain/orderRecord.js';
 import { OrderStatus, placeOrder } from '../../domain/orders.js';
 import { pageExtend, pageOf } from '../../domain/paging.js';
+import { ShipperLists } from '../../domain/shipperList.js';
 import { checkTrackGrant } from '../../domain/trackGrant.js';
 import { deliveryRouteUrl, orderTrack, pickupRouteUrl, truckPosition } from '../../domain/tracks.js';
 import { estimate, loadVehicle, readStops, type CompartmentChoice } from '../../domain/pricing.js';
@@ -33,6 +34,7 @@ const orderId = (fields: unknown) => int(fields, 'id', undefined, { required: '�
  * data, opened by the order's shipper or driver, or by the grant the track links carry.
  */
 export default async function order(app: FastifyInstance) {
+  const shipperLists = new ShipperLists(app.db);
   /**
    * Distance through the chosen stops and the fare for the size (`cate_id`) and the compartment
    * types. Without a size, or with fewer than two chosen stops, the fare is 0.
@@ -78,14 +80,12 @@ export default async function order(app: FastifyInstance) {
     const code = text(fields, 'status', { max: 8 });
     const statuses = code === '' ? null : listStatuses[code];
     if (statuses === undefined) throw new Refusal('订单状态错误');
-    let query = app.db.selectFrom('orders').where('user_id', '=', request.user.id).where('shipper_deleted_at', 'is', null);
-    if (statuses) query = query.where('order_status', 'in', statuses);
-    const [rows, count] = await Promise.all([
-      query.selectAll().orderBy('id', 'desc').limit(page.limit).offset((page.page - 1) * page.limit).execute(),
-      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    const beforeId = optionalInt(fields, 'last_id', { min: 1, label: '订单编号' });
+    const [{ orders, total }, viewer] = await Promise.all([
+      shipperLists.page({ userId: request.user.id, statuses, limit: page.limit, offset: (page.page - 1) * page.limit, beforeId }),
+      viewerOf(app.db, request.user.id),
     ]);
-    const viewer = await viewerOf(app.db, request.user.id);
-    return ok(await orderRecords(app.db, app.settings, rows, viewer), pageExtend(page, Number(count.n)));
+    return ok(await orderRecords(app.db, app.settings, orders, viewer), pageExtend(page, total));
   });
 
   app.get('/getDetail', { preHandler: app.requireUser }, async (request) => {
