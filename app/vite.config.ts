@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
+import { startScreenPreload } from './build/startScreenPreload';
 import { vantIconFont } from './build/vantIconFont';
 
 // the API server the dev server hands API, map and upload requests to
@@ -16,6 +17,8 @@ export default defineConfig({
     // Vant components are imported one by one, with their styles, where a template uses them
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconFont(),
+    // the shipping home is where a visit starts
+    startScreenPreload(/\/src\/pages\/index\/index\.(ts|vue)$/),
     // The service worker keeps the app shell, so a second visit starts from the cache and the app
     // installs; it passes every request of the server's own (API, settings, map service, pictures)
     // through untouched.
@@ -23,12 +26,15 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
       manifest: false,
+      // Only the page itself and its pictures are fetched at install: precaching every screen would
+      // fetch them all on the first visit. A screen's code is kept once it has been opened, and the
+      // hashed files are cached for a year by the browser besides.
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        globPatterns: ['*.{html,svg,png,webmanifest}'],
         globIgnores: ['**/*.br', '**/*.gz'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/v3\//, /^\/uploads\//, /^\/static\//, /^\/app-settings\.json/],
-        runtimeCaching: [],
+        runtimeCaching: [{ urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'), handler: 'CacheFirst', options: { cacheName: 'velmora-assets', expiration: { maxEntries: 300 } } }],
         cleanupOutdatedCaches: true,
       },
     }),

@@ -3,7 +3,8 @@
  * The first visit in a real browser (Chromium, driven over the DevTools protocol by playwright-core):
  *
  * - bytes on the wire of a cold first visit (every response's encoded length as the network events
- *   report it, headers included), for the consent dialog and for a signed-in shipping home;
+ *   report it, headers included) until the network has been quiet for 3 s, so screens fetched ahead
+ *   of use count too, for the consent dialog and for a signed-in shipping home (goal ≤ 130 KiB);
  * - time to interactive on a throttled phone profile (4× CPU, 150 ms latency, 1.44 Mbps down): from
  *   the start of navigation until the first screen shows and the network and main thread are quiet
  *   (no request under way and no long task for 500 ms), beside an empty page with one Vant nav bar
@@ -78,7 +79,7 @@ async function serveBaseline(outDir) {
  * One cold visit in a fresh browser context: bytes on the wire, and with `throttle` the time until
  * `ready` shows and the page is quiet.
  */
-async function visit(browser, url, { ready, storage = {}, throttle = false }) {
+async function visit(browser, url, { ready, storage = {}, throttle = false, quietMs = 500 }) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   await context.addInitScript((entries) => {
     if (location.protocol === 'about:') return;
@@ -98,6 +99,7 @@ async function visit(browser, url, { ready, storage = {}, throttle = false }) {
     });
   }
   let bytes = 0;
+  let requests = 0;
   let inFlight = 0;
   let lastNetwork = 0;
   const types = {};
@@ -114,6 +116,7 @@ async function visit(browser, url, { ready, storage = {}, throttle = false }) {
   };
   cdp.on('Network.loadingFinished', (e) => {
     bytes += e.encodedDataLength;
+    requests += 1;
     const type = started.get(e.requestId) ?? 'Other';
     types[type] = (types[type] ?? 0) + e.encodedDataLength;
     done(e);
@@ -133,13 +136,13 @@ async function visit(browser, url, { ready, storage = {}, throttle = false }) {
     await new Promise((r) => setTimeout(r, 100));
     const { now, lastLongTask } = await page.evaluate(() => ({ now: performance.now(), lastLongTask: window.__lastLongTask }));
     const networkQuietFor = inFlight <= 0 ? Date.now() - lastNetwork : 0;
-    if (networkQuietFor >= 500 && now - lastLongTask >= 500) {
+    if (networkQuietFor >= quietMs && now - lastLongTask >= 500) {
       interactiveMs = Math.max(lastLongTask, now - networkQuietFor);
       break;
     }
   }
   await context.close();
-  return { bytes, types, interactiveMs };
+  return { bytes, requests, types, interactiveMs };
 }
 
 buildApp();
@@ -152,9 +155,11 @@ try {
   const consented = { 'velmora-platform:privacyConsent': JSON.stringify('1') };
   const signedIn = { ...consented, 'velmora:token': JSON.stringify(token) };
   const home = 'section.screen[data-path="pages/index/index"]';
-  const consent = await visit(browser, api.url, { ready: '[role="dialog"]' });
-  const homeVisit = await visit(browser, api.url, { ready: home, storage: signedIn });
-  const empty = await visit(browser, baselineServer.url, { ready: '.van-nav-bar' });
+  // bytes: everything the visit fetches until the network has been quiet for 3 s (idle prefetches too)
+  const quiet = { quietMs: 3000 };
+  const consent = await visit(browser, api.url, { ready: '[role="dialog"]', ...quiet });
+  const homeVisit = await visit(browser, api.url, { ready: home, storage: signedIn, ...quiet });
+  const empty = await visit(browser, baselineServer.url, { ready: '.van-nav-bar', ...quiet });
 
   const tti = { home: [], empty: [] };
   for (let i = 0; i < runs; i += 1) {
@@ -163,7 +168,7 @@ try {
   }
   const figures = {
     date: new Date().toISOString().slice(0, 10),
-    wire: { consent: consent.bytes, home: homeVisit.bytes, empty: empty.bytes, homeByType: homeVisit.types },
+    wire: { consent: consent.bytes, home: homeVisit.bytes, homeRequests: homeVisit.requests, empty: empty.bytes, homeByType: homeVisit.types },
     throttled,
     interactive: { homeMs: median(tti.home), emptyMs: median(tti.empty), runs },
   };
@@ -173,10 +178,10 @@ try {
   } else {
     const kib = (n) => (n / 1024).toFixed(1);
     console.log('first visit in Chromium: bytes on the wire of a cold visit (headers included)');
-    console.log(`  consent dialog ${kib(consent.bytes)} KiB; signed-in shipping home ${kib(homeVisit.bytes)} KiB; empty Vant page ${kib(empty.bytes)} KiB`);
+    console.log(`  consent dialog ${kib(consent.bytes)} KiB; signed-in shipping home ${kib(homeVisit.bytes)} KiB in ${homeVisit.requests} requests (goal ≤ 130 ${homeVisit.bytes <= 130 * 1024 ? 'ok' : 'MISSED'}); empty Vant page ${kib(empty.bytes)} KiB`);
     console.log(`  home by type: ${Object.entries(homeVisit.types).map(([t, b]) => `${t} ${kib(b)}`).join(', ')}`);
     console.log(`time to interactive, 4× CPU, 150 ms, 1.44 Mbps (median of ${runs})`);
-    console.log(`  shipping home ${figures.interactive.homeMs.toFixed(0)} ms; empty Vant page ${figures.interactive.emptyMs.toFixed(0)} ms; ratio ${figures.interactive.ratio.toFixed(2)}`);
+    console.log(`  shipping home ${figures.interactive.homeMs.toFixed(0)} ms; empty Vant page ${figures.interactive.emptyMs.toFixed(0)} ms; ratio ${figures.interactive.ratio.toFixed(2)} (goal ≤ 1.5 ${figures.interactive.ratio <= 1.5 ? 'ok' : 'MISSED'})`);
   }
 } finally {
   await browser.close();

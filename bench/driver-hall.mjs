@@ -1,32 +1,37 @@
 #!/usr/bin/env node
 /**
- * The driver side under load, each figure beside a bare Fastify route measured in the same run
- * (the ratio is the figure; absolute numbers depend on the machine):
+ * The order hall at scale, on SQLite, each rate beside the bare Fastify route measured right before
+ * it (its own process; 10 connections, medians of BENCH_RUNS interleaved rounds of BENCH_SECONDS):
  *
- *   hall:      GET /api/freight.driver/orderList, the nearest page from a random point in China,
- *              with 100 000 waiting orders spread over China
- *   poll:      GET /api/freight.driver/orderLast, two orders newer than the id sent (as after 8 s)
- *   positions: POST /api/freight.driver/updateLatlng from 1 000 simulated drivers, with the count of
- *              fixes acknowledged against those stored
+ *   start:   the server started on a database holding N waiting orders spread over China; the time
+ *            from the start to its first hall answer (the index is read in slices meanwhile), and the
+ *            largest latency of a light read polled every 100 ms during that time
+ *   hall:    GET /api/freight.driver/orderList, the nearest page from a random point in China
+ *   poll:    GET /api/freight.driver/orderLast, the orders newer than an id two below the newest
+ *   window:  BENCH_WINDOW seconds (default 180) of hall load with orders placed and taken meanwhile
+ *            (5 a second each, through the API); the largest latency of a light read polled every
+ *            100 ms during it (goal < 100 ms)
+ *   memory:  the index's own memory (typed arrays, measured in the seeding process) and the server
+ *            process's resident memory after the window
  *
- * Also, for contrast, one brute-force nearest query (every waiting order sorted by distance in SQL).
- * Autocannon against 127.0.0.1, each run BENCH_SECONDS long (default 5). The servers run in a child
- * process, so the load generator does not share their event loop. The database is a fresh SQLite
- * file in a temporary folder, or DATABASE_URL (an empty PostgreSQL database) when set.
+ * N is BENCH_ORDERS (default "100000,1000000": each size in turn).
  *
- *   node bench/driver-hall.mjs          # a table
- *   node bench/driver-hall.mjs --json   # the figures as JSON
+ *   node bench/driver-hall.mjs
+ *   node bench/driver-hall.mjs --json
+ *   BENCH_ORDERS=100000 BENCH_WINDOW=30 node bench/driver-hall.mjs
  */
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { benchSettings, machineLoad, measureBeside, memoryOf, startApiServer, startBareRoute, verdict } from './support/servers.mjs';
 
-const ORDERS = Number(process.env.BENCH_ORDERS ?? 100_000);
-const DRIVERS = 1_000;
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-const connections = 50;
+const SIZES = String(process.env.BENCH_ORDERS ?? '100000,1000000').split(',').map(Number);
+const WINDOW = Number(process.env.BENCH_WINDOW ?? 180);
+const DRIVERS = 2_000;
+const connections = 10;
 
 /** A deterministic generator, so every run measures the same hall. */
 function random(seed) {
@@ -43,40 +48,36 @@ function pointsInChina(seed) {
   return () => ({ lng: +(75 + next() * 59).toFixed(6), lat: +(20 + next() * 33).toFixed(6) });
 }
 
-// ---- the child: database, API server and bare server --------------------------------------------
+// ---- the seeding child: the database, drivers, tokens, the index's own memory -------------------
 
-async function serve() {
+async function seed(orders, dataDir) {
   const { register } = await import('tsx/esm/api');
   register();
   const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
   const server = (file) => import(path.join(root, 'server', 'src', file));
-  const { buildApp } = await server('app.ts');
   const { createDatabase } = await server('db/database.ts');
   const { migrateToLatest } = await server('db/migrate.ts');
   const { runSeeds } = await server('db/seed.ts');
   const { issueToken } = await server('http/auth.ts');
   const { loadSettings } = await server('settings.ts');
-  const { sql } = await import('kysely');
-  const { default: Fastify } = await import('fastify');
-  const { default: formbody } = await import('@fastify/formbody');
+  const { HallIndex } = await server('domain/hall.ts');
   const say = (text) => process.send({ say: text });
 
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-hall-'));
-  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', DEMO_DRIVER_MOBILE: '' });
+  const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
   const db = createDatabase(settings);
   await migrateToLatest(db);
   await runSeeds(db, settings);
 
-  say(`placing ${ORDERS} waiting orders...`);
+  say(`placing ${orders} waiting orders...`);
   const pointInChina = pointsInChina(2026);
   const shipper = await db.insertInto('users').values({ mobile: '13000000000', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
   const size = await db.selectFrom('vehicle_sizes').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow();
   const now = Date.now() - 60_000;
   const chunk = 400;
   await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < ORDERS; start += chunk) {
-      const n = Math.min(chunk, ORDERS - start);
-      const orders = await trx
+    for (let start = 0; start < orders; start += chunk) {
+      const n = Math.min(chunk, orders - start);
+      const placed = await trx
         .insertInto('orders')
         .values(
           Array.from({ length: n }, (_, i) => ({
@@ -90,7 +91,7 @@ async function serve() {
         )
         .returning('id')
         .execute();
-      const stops = orders.flatMap((o) => {
+      const stops = placed.flatMap((o) => {
         const from = pointInChina();
         const base = { order_id: o.id, address: '', province: '', city: '', country: '', contacts: '', mobile: '' };
         return [
@@ -109,141 +110,200 @@ async function serve() {
     await db.insertInto('drivers').values({ user_id: user.id, name: `司机${i}`, is_true: 1, created_at: now, updated_at: now }).execute();
     tokens.push(await issueToken(db, user.id));
   }
+  const shipperToken = await issueToken(db, shipper.id);
 
-  const app = await buildApp({ settings, db, logger: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  // the baseline: the same framework answering a constant envelope, to GET and to a form POST
-  const bare = Fastify({ logger: false });
-  await bare.register(formbody);
-  bare.get('/bare', async () => ({ code: 0, msg: '操作成功', data: [], extend: {} }));
-  bare.post('/bare', async () => ({ code: 0, msg: '操作成功', data: [], extend: {} }));
-  await bare.listen({ host: '127.0.0.1', port: 0 });
-  const maxId = Number((await db.selectFrom('orders').select(sql`max(id)`.as('m')).executeTakeFirstOrThrow()).m);
-
-  process.on('message', async (message) => {
-    if (message !== 'finish') return;
-    await app.close(); // writes every fix still queued
-    const stored = Number((await db.selectFrom('driver_positions').select(sql`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
-    const from = { lng: 116.397, lat: 39.908 };
-    const scans = 5;
-    const t0 = performance.now();
-    for (let i = 0; i < scans; i++) {
-      await db
-        .selectFrom('orders')
-        .innerJoin('order_stops', (j) => j.onRef('order_stops.order_id', '=', 'orders.id').on('order_stops.seq', '=', 0))
-        .select('orders.id')
-        .where('orders.order_status', '=', 10)
-        .orderBy(sql`(order_stops.lng - ${from.lng}) * (order_stops.lng - ${from.lng}) + (order_stops.lat - ${from.lat}) * (order_stops.lat - ${from.lat})`)
-        .limit(10)
-        .execute();
-    }
-    const scanMs = (performance.now() - t0) / scans;
-    await bare.close();
-    await db.destroy();
-    rmSync(dataDir, { recursive: true, force: true });
-    process.send({ finished: { stored, scanMs } }, () => process.exit(0));
-  });
-
-  process.send({ ready: { apiUrl: `http://127.0.0.1:${app.server.address().port}`, bareUrl: `http://127.0.0.1:${bare.server.address().port}`, tokens, maxId } });
+  say('measuring the index...');
+  globalThis.gc();
+  const before = process.memoryUsage();
+  const index = new HallIndex(db);
+  await index.start();
+  globalThis.gc();
+  const after = process.memoryUsage();
+  const indexMiB = (after.heapUsed + after.arrayBuffers + after.external - before.heapUsed - before.arrayBuffers - before.external) / 2 ** 20;
+  if (index.size !== orders) throw new Error(`the index holds ${index.size} of ${orders}`);
+  await db.destroy();
+  process.send({ seeded: { tokens, shipperToken, indexMiB } }, () => process.exit(0));
 }
 
-// ---- the parent: load ----------------------------------------------------------------------------
+// ---- the parent ----------------------------------------------------------------------------------
 
-async function load() {
-  const { default: autocannon } = await import('autocannon');
-  const json = process.argv.includes('--json');
-  const say = (text) => json || console.error(text);
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const waitFor = (key) =>
-    new Promise((resolve, reject) => {
-      const onMessage = (m) => {
-        if (m.say) say(m.say);
-        if (m[key]) {
-          child.off('message', onMessage);
-          resolve(m[key]);
-        }
-      };
-      child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`the server process ended (${code})`)));
+const json = process.argv.includes('--json');
+const say = (text) => json || console.error(text);
+
+function seedIn(orders, dataDir) {
+  const child = fork(fileURLToPath(import.meta.url), ['--seed', String(orders), dataDir], { execArgv: ['--expose-gc', '--max-old-space-size=4096'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.on('message', (m) => {
+      if (m.say) say(m.say);
+      if (m.seeded) resolve(m.seeded);
     });
-  const { apiUrl, bareUrl, tokens, maxId } = await waitFor('ready');
+    child.once('exit', (code) => code !== 0 && reject(new Error(`seeding ended with ${code}`)));
+  });
+}
 
+/** A light read every 100 ms until stopped; answers the largest latency and how many passed 100 ms. */
+function pollLight(url) {
+  let worst = 0;
+  let over = 0;
+  let count = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      await (await fetch(url, { headers: { appid: '10002' } })).arrayBuffer();
+      const ms = performance.now() - t0;
+      worst = Math.max(worst, ms);
+      count += 1;
+      if (ms > 100) over += 1;
+      await new Promise((r) => setTimeout(r, Math.max(0, 100 - ms)));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return { worstMs: Math.round(worst), over100ms: over, reads: count };
+  };
+}
+
+async function answer(url, token, init = {}) {
+  const res = await fetch(url, { ...init, headers: { appid: '10002', token, ...(init.headers ?? {}) } });
+  return res.json();
+}
+
+async function hallAt(orders) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-hall-'));
+  const { tokens, shipperToken, indexMiB } = await seedIn(orders, dataDir);
   const pointInChina = pointsInChina(7);
   const qs = (p) => `lng=${p.lng}&lat=${p.lat}`;
-  const driverToken = tokens[0];
+  const { seconds, runs } = benchSettings();
 
-  // warm up: the first hall request builds the index
-  const warm = await (await fetch(`${apiUrl}/api/freight.driver/orderList?pages=1&limit=10&${qs(pointInChina())}`, { headers: { token: driverToken } })).json();
-  if (warm.code !== 0 || warm.data.length !== 10) throw new Error(`hall answer unexpected: ${JSON.stringify(warm).slice(0, 200)}`);
-
-  const run = (name, url, request) => {
-    say(`measuring ${name} for ${seconds} s...`);
-    return new Promise((resolve, reject) => {
-      autocannon({ url, connections, duration: seconds, requests: [request] }, (err, r) =>
-        err ? reject(err) : resolve({ rps: Math.round(r.requests.average), p99_ms: r.latency.p99, requests: r.requests.total, non2xx: r.non2xx, errors: r.errors }),
-      );
-    });
-  };
-
-  const bareGet = await run('bare GET', bareUrl, { method: 'GET', path: '/bare' });
-  const barePost = await run('bare POST', bareUrl, { method: 'POST', path: '/bare', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'lng=116.4&lat=39.9' });
-  const hall = await run('hall list', apiUrl, {
-    method: 'GET',
-    headers: { token: driverToken },
-    setupRequest: (req) => ({ ...req, path: `/api/freight.driver/orderList?pages=1&limit=10&${qs(pointInChina())}` }),
-  });
-  const poll = await run('poll', apiUrl, {
-    method: 'GET',
-    headers: { token: driverToken },
-    setupRequest: (req) => ({ ...req, path: `/api/freight.driver/orderLast?id=${maxId - 2}&${qs(pointInChina())}` }),
-  });
-  let turn = 0;
-  let acknowledged = 0;
-  let refused = 0;
-  const positions = await run('position reports', apiUrl, {
-    method: 'POST',
-    path: '/api/freight.driver/updateLatlng',
-    setupRequest: (req) => ({ ...req, headers: { 'content-type': 'application/x-www-form-urlencoded', token: tokens[turn++ % tokens.length] }, body: qs(pointInChina()) }),
-    onResponse: (status, body) => {
-      if (status === 200 && JSON.parse(body).code === 0) acknowledged += 1;
-      else refused += 1;
-    },
-  });
-  const finished = waitFor('finished');
-  child.send('finish');
-  const { stored, scanMs } = await finished;
-
-  const ratio = (a, b) => Number((a / Math.max(b, 1)).toFixed(2));
-  const versus = (r, base) => ({ ...r, rps_ratio: ratio(r.rps, base.rps), p99_ratio: ratio(r.p99_ms, base.p99_ms) });
-  const out = {
-    'driver-hall': {
-      orders: ORDERS,
-      drivers: DRIVERS,
-      seconds,
-      connections,
-      bare: { get: bareGet, post: barePost },
-      hall: versus(hall, bareGet),
-      poll: versus(poll, bareGet),
-      positions: { ...versus(positions, barePost), sent: positions.requests, acknowledged, refused, stored },
-      brute_force_nearest_query_ms: Number(scanMs.toFixed(1)),
-    },
-  };
-  if (json) {
-    console.log(JSON.stringify(out, null, 2));
-    return;
+  say('starting the server...');
+  const started = performance.now();
+  const api = await startApiServer({ LOG_LEVEL: 'warn' }, { dataDir, timeoutMs: 120_000 });
+  const listeningMs = performance.now() - started;
+  const light = `${api.url}/api/plus.dictionaries/getAll?type=appconfig`;
+  const duringStart = pollLight(light);
+  let first;
+  for (;;) {
+    first = await answer(`${api.url}/api/freight.driver/orderList?pages=1&limit=10&${qs(pointInChina())}`, tokens[0]);
+    if (first.code === 0) break;
+    await new Promise((r) => setTimeout(r, 20));
   }
-  const h = out['driver-hall'];
-  console.log(`driver-hall: ${ORDERS} waiting orders over China, ${DRIVERS} drivers, ${connections} connections, ${seconds} s a run`);
-  console.log('  what                 req/s   p99 ms   req/s ratio   p99 ratio');
-  const row = (name, r) => console.log(`  ${name.padEnd(18)} ${String(r.rps).padStart(7)} ${String(r.p99_ms).padStart(8)} ${String(r.rps_ratio ?? '').padStart(13)} ${String(r.p99_ratio ?? '').padStart(11)}`);
-  row('bare GET', h.bare.get);
-  row('bare POST', h.bare.post);
-  row('hall list', h.hall);
-  row('poll', h.poll);
-  row('position reports', h.positions);
-  console.log(`  fixes: ${h.positions.sent} sent, ${h.positions.acknowledged} acknowledged, ${h.positions.stored} stored, ${h.positions.refused} refused`);
-  console.log(`  one brute-force nearest query (sorting every waiting order in SQL): ${h.brute_force_nearest_query_ms} ms`);
+  const firstHallMs = performance.now() - started;
+  const startLight = await duringStart();
+  if (first.data.length !== 10) throw new Error(`hall answer unexpected: ${JSON.stringify(first).slice(0, 200)}`);
+
+  const bare = await startBareRoute();
+  try {
+    const driverHeaders = { token: tokens[0] };
+    say('measuring the hall beside the bare route...');
+    const hall = await measureBeside(bare.url, `${api.url}/`, {
+      seconds,
+      runs,
+      connections,
+      headers: driverHeaders,
+      requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: `/api/freight.driver/orderList?pages=1&limit=10&${qs(pointInChina())}` }) }],
+    });
+    const newest = Math.max(...first.data.map((r) => r.id));
+    const poll = await measureBeside(bare.url, `${api.url}/api/freight.driver/orderLast?id=${orders - 2}&${qs(pointInChina())}`, { seconds, runs, connections, headers: driverHeaders });
+
+    say(`hall load for ${WINDOW} s with orders placed and taken meanwhile...`);
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+    const stops = JSON.stringify([
+      { address_name: '北京站', address_map: '北京站', province: '', city: '', country: '', lng: 116.4273, lat: 39.9029, contacts: '张三', mobile: '13900000001', type: '1' },
+      { address_name: '望京', address_map: '望京', province: '', city: '', country: '', lng: 116.4812, lat: 39.9964, contacts: '李四', mobile: '13900000002', type: '10' },
+    ]);
+    const tree = await answer(`${api.url}/api/freight.cate/getTreeList`, shipperToken);
+    const sizeId = tree.data[0].child[0].id;
+    const quote = await answer(`${api.url}/api/freight.order/countMoneyByAddress?${new URLSearchParams({ cate_id: String(sizeId), addressJson: stops })}`, shipperToken);
+    const placeBody = new URLSearchParams({ cate_id: String(sizeId), addressJson: stops, total_amount: quote.data.money, goods: '家具', doing_time2: '', doing_time: '' }).toString();
+    let placed = 0;
+    let taken = 0;
+    let refusedMoves = 0;
+    let nextDriver = 1;
+    const candidates = first.data.map((r) => r.id);
+    let moving = true;
+    const mover = (async () => {
+      while (moving) {
+        const p = await answer(`${api.url}/api/freight.order/add_do`, shipperToken, { method: 'POST', headers, body: placeBody });
+        if (p.code === 0) placed += 1;
+        else {
+          refusedMoves += 1;
+          if (refusedMoves === 1) say(`placing refused: ${p.msg}`);
+        }
+        const id = candidates.shift();
+        if (id !== undefined) {
+          const t = await answer(`${api.url}/api/freight.driver/driverDoing`, tokens[nextDriver++ % tokens.length], { method: 'POST', headers, body: `type=taking&id=${id}` });
+          if (t.code === 0) taken += 1;
+          else refusedMoves += 1;
+        }
+        if (candidates.length < 5) {
+          const page = await answer(`${api.url}/api/freight.driver/orderList?pages=1&limit=10&${qs(pointInChina())}`, tokens[0]);
+          candidates.push(...page.data.map((r) => r.id));
+        }
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    })();
+    const windowLight = pollLight(light);
+    const windowLoad = await autocannon({
+      url: `${api.url}/`,
+      connections,
+      duration: WINDOW,
+      headers: { appid: '10002', ...driverHeaders },
+      requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: `/api/freight.driver/orderList?pages=1&limit=10&${qs(pointInChina())}` }) }],
+    });
+    const windowLightResult = await windowLight();
+    moving = false;
+    await mover;
+    const memory = memoryOf(api.pid);
+    return {
+      orders,
+      listeningMs: Math.round(listeningMs),
+      firstHallMs: Math.round(firstHallMs),
+      startLight,
+      hall,
+      poll,
+      newest,
+      window: {
+        seconds: WINDOW,
+        hallRps: Math.round(windowLoad.requests.average),
+        hallP99: windowLoad.latency.p99,
+        non2xx: windowLoad.non2xx,
+        errors: windowLoad.errors,
+        placed,
+        taken,
+        refusedMoves,
+        light: windowLightResult,
+      },
+      indexMiB: Number(indexMiB.toFixed(1)),
+      indexMiBPerMillion: Number(((indexMiB * 1e6) / orders).toFixed(1)),
+      server: memory,
+    };
+  } finally {
+    await bare.stop();
+    await api.stop();
+  }
 }
 
-if (process.argv.includes('--serve')) await serve();
-else await load();
+if (process.argv.includes('--seed')) {
+  const at = process.argv.indexOf('--seed');
+  await seed(Number(process.argv[at + 1]), process.argv[at + 2]);
+} else {
+  const loadBefore = machineLoad();
+  const results = [];
+  for (const orders of SIZES) results.push(await hallAt(orders));
+  const out = { date: new Date().toISOString().slice(0, 10), loadBefore, loadAfter: machineLoad(), ...benchSettings(), connections, results };
+  if (json) console.log(JSON.stringify(out, null, 2));
+  else {
+    console.log(`driver-hall ${out.date}: ${connections} connections, ${out.seconds} s × ${out.runs} interleaved rounds; machine load ${loadBefore.join(' ')} → ${out.loadAfter.join(' ')}`);
+    for (const r of results) {
+      const goal = r.hall.ratio >= 0.15 && r.hall.p99 <= 10;
+      console.log(`  ${r.orders} waiting orders`);
+      console.log(`    start: listening after ${r.listeningMs} ms, first hall answer after ${r.firstHallMs} ms; light read meanwhile at most ${r.startLight.worstMs} ms`);
+      console.log(`    hall:  ${r.hall.rps.toFixed(0)} req/s, p99 ${r.hall.p99} ms, ${r.hall.ratio.toFixed(3)} of the bare route (${r.hall.bare.rps.toFixed(0)})  goal ≥ 0.15, p99 ≤ 10 ms ${verdict(goal)}`);
+      console.log(`    poll:  ${r.poll.rps.toFixed(0)} req/s, p99 ${r.poll.p99} ms, ${r.poll.ratio.toFixed(3)} of the bare route`);
+      console.log(`    window ${r.window.seconds} s: hall ${r.window.hallRps} req/s p99 ${r.window.hallP99} ms; ${r.window.placed} placed, ${r.window.taken} taken; light read at most ${r.window.light.worstMs} ms (${r.window.light.over100ms} of ${r.window.light.reads} over 100 ms)  goal < 100 ms ${verdict(r.window.light.worstMs < 100)}`);
+      console.log(`    memory: index ${r.indexMiB} MiB (${r.indexMiBPerMillion} MiB per million), server resident ${r.server.rssMiB} MiB, peak ${r.server.peakMiB} MiB`);
+    }
+  }
+}

@@ -4,7 +4,8 @@ import { appVersion } from '@/core/config';
 import { ConsentState } from '@/core/consent';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createBrowserStorage } from '@/platform/browser/storage';
-import { preloadPackages, screenFactory } from './screens';
+import { tabBar } from '@/core/pages';
+import { prefetchWhenIdle, screenFactory } from './screens';
 import AppShell from './ui/shell/AppShell.vue';
 import { createBrowserHistory } from './ui/shell/browserHistory';
 import { appKey, renderedOnce } from './ui/shell/context';
@@ -30,8 +31,8 @@ async function boot(): Promise<void> {
   const consent = new ConsentState(createBrowserStorage('velmora-platform:'));
   const start = async () => {
     await app.start({ path: window.location.pathname, query: Object.fromEntries(new URLSearchParams(window.location.search)) });
-    // the driver and extra screens load ahead of use
-    preloadPackages(['pagesDriver', 'pagesExtend']);
+    // the other tabs are the likely next screens; every other screen loads when it is opened
+    prefetchWhenIdle(tabBar.tabs.map((t) => t.path).filter((path) => path !== app.nav.top?.path));
   };
   const shell = createApp(AppShell, {
     consentNeeded: !consent.accepted,

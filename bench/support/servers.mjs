@@ -4,9 +4,9 @@
  * envelope, in a child process of its own. Load comes from autocannon in this process.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -24,7 +24,7 @@ async function freePort() {
   });
 }
 
-function child(args, env, ready) {
+function child(args, env, ready, readyTimeoutMs = 30000) {
   let output = '';
   const proc = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   proc.stdout.on('data', (c) => (output += c));
@@ -43,19 +43,19 @@ function child(args, env, ready) {
     proc,
     waitFor,
     output: () => output,
-    started: waitFor(ready),
+    started: waitFor(ready, readyTimeoutMs),
     stop: () => new Promise((resolve) => (proc.exitCode !== null ? resolve() : (proc.once('exit', resolve), proc.kill('SIGTERM')))),
   };
 }
 
-/** The API server on a fresh data folder; `env` adds settings. */
-export async function startApiServer(env = {}) {
+/** The API server on a fresh data folder (or `dataDir`, removed on stop too); `env` adds settings. */
+export async function startApiServer(env = {}, { dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-')), timeoutMs = 30000 } = {}) {
   const port = await freePort();
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
-  const c = child(['--import', 'tsx', path.join(root, 'server/src/main.ts')], { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env }, /running at http/);
+  const c = child(['--import', 'tsx', path.join(root, 'server/src/main.ts')], { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env }, /running at http/, timeoutMs);
   await c.started;
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: c.proc.pid,
     dataDir,
     waitFor: c.waitFor,
     stop: async () => {
@@ -121,3 +121,42 @@ export const estimateUrl = (base, stops, sizeId = 1) =>
 
 /** A goal beside a figure: "ok" or "MISSED". */
 export const verdict = (met) => (met ? 'ok' : 'MISSED');
+
+/**
+ * The bare route measured right before the target, `runs` rounds interleaved (the machine drifts
+ * within a run, so one baseline at the start makes goals pass or miss by chance); medians of each,
+ * and the median of the rounds' ratios.
+ */
+export async function measureBeside(bareUrl, url, { seconds = 3, runs = 1, connections = 10, ...options } = {}) {
+  await load(url, { ...options, connections, seconds: 1 });
+  const rounds = [];
+  for (let i = 0; i < runs; i += 1) {
+    const bare = await load(bareUrl, { connections, seconds });
+    const target = await load(url, { ...options, connections, seconds });
+    rounds.push({ bare, target, ratio: target.rps / bare.rps });
+  }
+  const pick = (side, key) => median(rounds.map((r) => r[side][key]));
+  return {
+    bare: { rps: pick('bare', 'rps'), p50: pick('bare', 'p50'), p99: pick('bare', 'p99') },
+    rps: pick('target', 'rps'),
+    p50: pick('target', 'p50'),
+    p99: pick('target', 'p99'),
+    ratio: median(rounds.map((r) => r.ratio)),
+  };
+}
+
+/** The resident memory of a process (MiB), now and at its peak, from /proc. */
+export function memoryOf(pid) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kib = (key) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+    return { rssMiB: Math.round(kib('VmRSS') / 1024), peakMiB: Math.round(kib('VmHWM') / 1024) };
+  } catch {
+    return { rssMiB: null, peakMiB: null };
+  }
+}
+
+/** The load average of the machine, for the note beside the figures. */
+export function machineLoad() {
+  return loadavg().map((x) => Number(x.toFixed(1)));
+}
