@@ -10,9 +10,9 @@
  *   node bench/server-estimate.mjs --json    # prints the figures as JSON
  *   BENCH_SECONDS=10 node bench/server-estimate.mjs
  */
-import { benchSettings, estimateUrl, measure, startApiServer, startBareRoute } from './support/servers.mjs';
+import { benchSettings, estimateUrl, machineLoad, measureBeside, startApiServer, startBareRoute, verdict } from './support/servers.mjs';
 
-const { seconds } = benchSettings();
+const { seconds, runs } = benchSettings();
 const connections = 10;
 
 /** 20 stops, each far from the last: Kashgar, Harbin, Sanya, Lhasa, Shanghai, ... */
@@ -36,15 +36,19 @@ try {
   const url = estimateUrl(api.url, stops, tree.data[0].child[0].id);
   const check = await (await fetch(url, { headers })).json();
   if (check.code !== 0) throw new Error(`the estimate refused the bench order: ${check.msg}`);
-  const bare = await measure(bareRoute.url, { seconds, connections });
-  const estimate = await measure(url, { seconds, connections });
+  const loadBefore = machineLoad();
+  const estimate = await measureBeside(bareRoute.url, url, { seconds, runs, connections });
+  const bare = estimate.bare;
   const figures = {
     date: new Date().toISOString().slice(0, 10),
     seconds,
+    runs,
     connections,
+    loadBefore,
+    loadAfter: machineLoad(),
     bare,
-    estimate20Stops: { ...estimate, distanceKm: check.data.distance },
-    rpsRatio: Math.round((estimate.rps / bare.rps) * 1000) / 1000,
+    estimate20Stops: { rps: estimate.rps, p50: estimate.p50, p99: estimate.p99, distanceKm: check.data.distance },
+    rpsRatio: Math.round(estimate.ratio * 1000) / 1000,
   };
   if (process.argv.includes('--json')) {
     console.log(JSON.stringify(figures, null, 2));
@@ -53,7 +57,7 @@ try {
     console.log('|---|---|---|---|');
     console.log(`| bare Fastify route | ${bare.rps.toFixed(0)} | ${bare.p50} | ${bare.p99} |`);
     console.log(`| estimate, 20 stops across China (${check.data.distance} km) | ${estimate.rps.toFixed(0)} | ${estimate.p50} | ${estimate.p99} |`);
-    console.log(`| **ratio** | **${figures.rpsRatio}** | | |`);
+    console.log(`| **ratio** (goal ≥ 0.2 ${verdict(figures.rpsRatio >= 0.2)}) | **${figures.rpsRatio}** | | |`);
   }
 } finally {
   await api.stop();

@@ -12,7 +12,7 @@
  *   node bench/server.mjs --json
  *   BENCH_SECONDS=5 BENCH_RUNS=3 node bench/server.mjs   # seconds per measurement, medians of runs
  */
-import { benchSettings, estimateUrl, load, measure, signIn, startApiServer, startBareRoute, stop, verdict } from './support/servers.mjs';
+import { benchSettings, estimateUrl, load, machineLoad, measure, measureBeside, signIn, startApiServer, startBareRoute, stop, verdict } from './support/servers.mjs';
 
 const { seconds, runs } = benchSettings();
 const BOOK_CAP = 500;
@@ -43,8 +43,10 @@ try {
     'plus.dictionaries/getAll': (r) => r.ratio >= 0.5,
     'freight.cate/getTreeList': (r) => r.ratio >= 0.5,
     'estimate, 2 stops in a city': (r) => r.ratio >= 0.3 && r.p99 < 10,
+    'plus.coupon/getUserCoupon': (r) => r.ratio >= 0.3,
   };
-  const goalText = { 'plus.dictionaries/getAll': '≥ 0.5', 'freight.cate/getTreeList': '≥ 0.5', 'estimate, 2 stops in a city': '≥ 0.3, p99 < 10' };
+  const goalText = { 'plus.dictionaries/getAll': '≥ 0.5', 'freight.cate/getTreeList': '≥ 0.5', 'estimate, 2 stops in a city': '≥ 0.3, p99 < 10', 'plus.coupon/getUserCoupon': '≥ 0.3' };
+  const loadBefore = machineLoad();
   const light = `${api.url}/api/plus.dictionaries/getAll?type=appconfig`;
   const targets = [
     ['plus.dictionaries/getAll', light, {}],
@@ -54,11 +56,11 @@ try {
     ['estimate, 2 stops 1 900 km apart', estimateUrl(api.url, farApart), {}],
     ['plus.coupon/getUserCoupon', `${api.url}/api/plus.coupon/getUserCoupon?pages=1&limit=10&status=all`, { headers: auth }],
   ];
-  const baseline = await measure(bare.url, { seconds, runs });
+  // the bare route right before each target, rounds interleaved
   const rows = [];
   for (const [name, url, options] of targets) {
-    const m = await measure(url, { seconds, runs, ...options });
-    const row = { name, ...m, ratio: m.rps / baseline.rps };
+    const m = await measureBeside(bare.url, url, { seconds, runs, ...options });
+    const row = { name, ...m };
     if (goals[name]) Object.assign(row, { goal: goalText[name], met: goals[name](row) });
     rows.push(row);
   }
@@ -74,14 +76,13 @@ try {
   neighbour.met = neighbour.ratio >= 0.8;
 
   if (process.argv.includes('--json')) {
-    console.log(JSON.stringify({ date: new Date().toISOString().slice(0, 10), seconds, runs, baseline, rows, neighbour }, null, 2));
+    console.log(JSON.stringify({ date: new Date().toISOString().slice(0, 10), seconds, runs, loadBefore, loadAfter: machineLoad(), rows, neighbour }, null, 2));
   } else {
-    console.log(`server hot paths: requests/s beside a bare Fastify route (${seconds} s, 10 connections, median of ${runs})`);
-    console.log(`  ${'request'.padEnd(34)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(7)}  ratio  goal`);
-    console.log(`  ${'bare Fastify route'.padEnd(34)} ${baseline.rps.toFixed(0).padStart(8)} ${String(baseline.p99).padStart(7)}  1.00`);
+    console.log(`server hot paths: requests/s beside a bare Fastify route measured right before each (${seconds} s, 10 connections, median of ${runs} interleaved rounds; load ${loadBefore.join(' ')} → ${machineLoad().join(' ')})`);
+    console.log(`  ${'request'.padEnd(34)} ${'req/s'.padStart(8)} ${'p99 ms'.padStart(7)} ${'bare'.padStart(7)}  ratio  goal`);
     for (const r of rows) {
       const goal = r.goal ? `  ${r.goal} ${verdict(r.met)}` : '';
-      console.log(`  ${r.name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p99).padStart(7)}  ${r.ratio.toFixed(2)}${goal}`);
+      console.log(`  ${r.name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} ${String(r.p99).padStart(7)} ${r.bare.rps.toFixed(0).padStart(7)}  ${r.ratio.toFixed(2)}${goal}`);
     }
     console.log(`busy neighbour: getAll alone ${alone.rps.toFixed(0)} req/s; while one client reads a ${BOOK_CAP}-address book ${LARGEST_PAGE} at a time (${book.rps.toFixed(0)} pages/s) ${beside.rps.toFixed(0)} req/s`);
     console.log(`  kept ${neighbour.ratio.toFixed(2)} of its throughput  goal ≥ 0.8 ${verdict(neighbour.met)}`);

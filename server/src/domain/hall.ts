@@ -122,7 +122,7 @@ export class HallIndex {
     return this.db
       .selectFrom('orders')
       .innerJoin('order_stops', (join) => join.onRef('order_stops.order_id', '=', 'orders.id').on('order_stops.seq', '=', 0))
-      .select(['orders.id', 'order_stops.lng', 'order_stops.lat']);
+      .select(['orders.id', 'order_stops.lng', 'order_stops.lat', 'orders.updated_at']);
   }
 
   /** Reads the hall by ranges of ids, yielding to other work between ranges. */
@@ -140,7 +140,7 @@ export class HallIndex {
           .where('orders.id', '<', from + slice)
           .execute();
         if (rows.length > 0) this.points.reserve(this.points.size + rows.length);
-        for (const r of rows) this.points.set(r.id, { lng: Number(r.lng), lat: Number(r.lat) });
+        for (const r of rows) this.points.set(r.id, { lng: Number(r.lng), lat: Number(r.lat) }, Number(r.updated_at));
         await yieldToEvents();
       }
     }
@@ -150,12 +150,17 @@ export class HallIndex {
   }
 
   private async applyChangesSince(since: number): Promise<void> {
-    const rows = await this.withLoadingPoint().select([...inHall.columns, 'orders.updated_at']).where('orders.updated_at', '>=', since).execute();
+    const rows = await this.withLoadingPoint().select(inHall.columns).where('orders.updated_at', '>=', since).execute();
     for (const r of rows) {
-      if (inHall.row(r)) this.points.set(r.id, { lng: Number(r.lng), lat: Number(r.lat) });
+      if (inHall.row(r)) this.points.set(r.id, { lng: Number(r.lng), lat: Number(r.lat) }, Number(r.updated_at));
       else this.points.delete(r.id);
       this.watermark = Math.max(this.watermark, Number(r.updated_at));
     }
+  }
+
+  /** When an order of the hall last changed, as this copy knows it; null when it is not in the hall. */
+  changedAt(id: number): number | null {
+    return this.points.changedAt(id);
   }
 
   /** Waiting orders in this copy. */

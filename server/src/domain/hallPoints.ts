@@ -4,7 +4,7 @@
  * and lookups by id). Adding or removing one order touches one cell and one chunk of the id list, so
  * the structure follows changes one at a time and is never built anew.
  *
- * About 52 bytes an order (ids, points, cell links, the sorted id list) plus a fixed 4 MiB of cell
+ * About 60 bytes an order (ids, points, change times, cell links, the sorted id list) plus a fixed 4 MiB of cell
  * heads; the arrays grow by half when full.
  */
 import { distance } from 'geokdbush';
@@ -246,6 +246,8 @@ export class HallPoints {
   private ids = new Float64Array(0);
   private lngs = new Float64Array(0);
   private lats = new Float64Array(0);
+  /** the order's updated_at as last filed */
+  private changed = new Float64Array(0);
   private next = new Int32Array(0);
   private prev = new Int32Array(0);
   private cells = new Int32Array(0);
@@ -264,16 +266,20 @@ export class HallPoints {
     return this.byId.slotOf(id) >= 0;
   }
 
-  /** Files the order at its point; an order already filed moves there. */
-  set(id: number, point: Point): void {
+  /** Files the order at its point, as changed at `changedAt`; an order already filed moves there. */
+  set(id: number, point: Point, changedAt = 0): void {
     const old = this.byId.slotOf(id);
     if (old >= 0) {
-      if (this.lngs[old] === point.lng && this.lats[old] === point.lat) return;
+      if (this.lngs[old] === point.lng && this.lats[old] === point.lat) {
+        this.changed[old] = changedAt;
+        return;
+      }
       this.delete(id);
     }
     const slot = this.allocate();
     const cell = cellY(point.lat) * COLS + cellX(point.lng);
     this.ids[slot] = id;
+    this.changed[slot] = changedAt;
     this.lngs[slot] = point.lng;
     this.lats[slot] = point.lat;
     this.cells[slot] = cell;
@@ -323,6 +329,7 @@ export class HallPoints {
     this.ids = widen(this.ids, (n) => new Float64Array(n));
     this.lngs = widen(this.lngs, (n) => new Float64Array(n));
     this.lats = widen(this.lats, (n) => new Float64Array(n));
+    this.changed = widen(this.changed, (n) => new Float64Array(n));
     this.next = widen(this.next, (n) => new Int32Array(n));
     this.prev = widen(this.prev, (n) => new Int32Array(n));
     this.cells = widen(this.cells, (n) => new Int32Array(n));
@@ -331,6 +338,12 @@ export class HallPoints {
 
   private km(from: Point, slot: number): number {
     return distance(from.lng, from.lat, this.lngs[slot], this.lats[slot]);
+  }
+
+  /** When a filed order last changed (as filed), or null when it is not filed. */
+  changedAt(id: number): number | null {
+    const slot = this.byId.slotOf(id);
+    return slot < 0 ? null : this.changed[slot];
   }
 
   /** The distance to a filed order, or null when it is not filed. */

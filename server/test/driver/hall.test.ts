@@ -106,6 +106,20 @@ describe('the order hall', () => {
     expect((await t.get('/api/freight.driver/orderList', {})).code).toBe(401);
   });
 
+  it('shows a row anew once its order changes, and shows the shipper their own order with its phone numbers', async () => {
+    const from = { lng: 106.55, lat: 29.56 };
+    const order = await placeAt(106.551, 29.561);
+    const shipperToken = await t.tokenFor(shipperId);
+    const first = async (asToken: string) =>
+      (await t.get<{ id: number; order_amount: string; mobile: string }[]>('/api/freight.driver/orderList', { pages: 1, limit: 1, lng: from.lng, lat: from.lat }, { token: asToken })).data[0];
+    expect(await first(token)).toMatchObject({ id: order.id, order_amount: '120.00', mobile: '' });
+    const raised = await t.get('/api/freight.order/jia', { id: order.id, jin: 10 }, { token: shipperToken });
+    expect(raised.code).toBe(0);
+    expect(await first(token)).toMatchObject({ id: order.id, order_amount: '130.00', mobile: '' });
+    expect(await first(shipperToken)).toMatchObject({ id: order.id, mobile: '13800000000' });
+    expect(await first(token)).toMatchObject({ id: order.id, mobile: '' });
+  });
+
   it('keeps its answer right across changes, applied one by one to a copy built in slices', async () => {
     // a second process's copy, read seven orders at a time
     const index = new HallIndex(t.db, { buildSlice: 7 });

@@ -3,12 +3,13 @@ import { sql } from 'kysely';
 import { chinaDateTime } from '../../domain/chinaTime.js';
 import { certify, documentSlots, driverOfUser, driverRecord, register, requireDriver, type DocumentSlot } from '../../domain/drivers.js';
 import { driverProfile } from '../../domain/driverProfile.js';
-import { distanceText, HallIndex, inHall, type HallHit } from '../../domain/hall.js';
+import { HallIndex } from '../../domain/hall.js';
+import { envelopeText, HallRows } from '../../domain/hallRows.js';
 import { arriveAtLoading, completeOrder, takeOrder } from '../../domain/orderLifecycle.js';
-import { orderRecords, recordColumns, type Viewer } from '../../domain/orderRecord.js';
+import { orderRecords } from '../../domain/orderRecord.js';
 import { OrderStatus } from '../../domain/orders.js';
 import { PositionWriter, readPoint, type Point } from '../../domain/positions.js';
-import { ok } from '../../http/envelope.js';
+import { ok, sendJsonText } from '../../http/envelope.js';
 import { fieldsOf, int, optionalInt, text, yuan } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
 
@@ -52,46 +53,26 @@ export default async function driver(app: FastifyInstance) {
   // reports already acknowledged are stored; those still queued are written before the pool closes
   app.addHook('onClose', async () => positions.drain());
 
-  // waiting orders have no driver yet, so only being their shipper matters to what a row shows
-  const hallViewer = (userId: number): Viewer => ({ userId, driverId: null });
+  const hallRows = new HallRows(app.db, app.settings, hall);
 
-  /** The hall rows of the hits, in their order; an order taken meanwhile is left out. */
-  async function hallRows(hits: HallHit[], viewer: Viewer) {
-    if (hits.length === 0) return [];
-    // by primary key alone: with a status condition the planner may walk every waiting order instead
-    const orders = await app.db
-      .selectFrom('orders')
-      .select([...recordColumns, ...inHall.columns])
-      .where('id', 'in', hits.map((h) => h.id))
-      .execute();
-    const byId = new Map(orders.filter(inHall.row).map((o) => [o.id, o]));
-    const shown = hits.filter((h) => byId.has(h.id));
-    const records = await orderRecords(app.db, app.settings, shown.map((h) => byId.get(h.id)!), viewer);
-    return records.map((record, i) => ({
-      ...record,
-      distanceToDriver: distanceText(shown[i].km),
-      distance_to_driver_km: shown[i].km === null ? null : Math.round(shown[i].km * 1000) / 1000,
-    }));
-  }
-
-  app.get('/orderList', { preHandler: app.requireUser }, async (request) => {
+  app.get('/orderList', { preHandler: app.requireUser }, async (request, reply) => {
     const fields = fieldsOf(request);
     const from = pointOf(fields);
     const { page, limit, offset } = paging(fields);
     await hall.refresh();
     const hits = hall.page(from, offset, limit);
     const total = hall.size;
-    const rows = await hallRows(hits, hallViewer(request.user.id));
-    return ok(rows, { total, per_page: limit, current_page: page, last_page: pageOf(Math.min(total, hall.maxDepth), limit) });
+    const rows = await hallRows.texts(hits, request.user.id);
+    return sendJsonText(reply, envelopeText(rows, { total, per_page: limit, current_page: page, last_page: pageOf(Math.min(total, hall.maxDepth), limit) }));
   });
 
-  app.get('/orderLast', { preHandler: app.requireUser }, async (request) => {
+  app.get('/orderLast', { preHandler: app.requireUser }, async (request, reply) => {
     const fields = fieldsOf(request);
     const afterId = int(fields, 'id', 0, { min: 0, label: '订单' });
     const from = pointOf(fields);
     await hall.refresh();
-    const rows = await hallRows(hall.newerThan(afterId, from), hallViewer(request.user.id));
-    return ok(rows, {}, rows.length > 0 ? '有新订单' : '暂无新订单');
+    const rows = await hallRows.texts(hall.newerThan(afterId, from), request.user.id);
+    return sendJsonText(reply, envelopeText(rows, {}, rows.length > 0 ? '有新订单' : '暂无新订单'));
   });
 
   app.post('/updateLatlng', { preHandler: app.requireUser }, async (request) => {
