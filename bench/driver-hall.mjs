@@ -70,7 +70,10 @@ async function seed(orders, dataDir) {
 
   say(`placing ${orders} waiting orders...`);
   const pointInChina = pointsInChina(2026);
-  const shipper = await db.insertInto('users').values({ mobile: '13000000000', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+  // the hall's orders come from a thousand shippers; the one placing orders during the window is another
+  const shippers = [];
+  for (let i = 0; i < 1000; i++) shippers.push((await db.insertInto('users').values({ mobile: String(13000000000 + i), created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id);
+  const shipper = await db.insertInto('users').values({ mobile: '13100000000', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
   const size = await db.selectFrom('vehicle_sizes').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow();
   const now = Date.now() - 60_000;
   const chunk = 400;
@@ -81,7 +84,7 @@ async function seed(orders, dataDir) {
         .insertInto('orders')
         .values(
           Array.from({ length: n }, (_, i) => ({
-            order_sn: `B${start + i}`, user_id: shipper.id, order_status: 10, size_id: size.id, car_cate: '货车', car_name: size.name,
+            order_sn: `B${start + i}`, user_id: shippers[(start + i) % shippers.length], order_status: 10, size_id: size.id, car_cate: '货车', car_name: size.name,
             car_length: '4.2米', car_weight: '2吨', compartment_ids: '', compartment_names: '', goods: '家具', user_note: '', mobile: '13000000000',
             pay_name: 'weixin', distance_metres: 32000, order_amount: 12000, coupon_id: null, coupon_price: 0, pay_amount: 12000, driver_money: 10800,
             commission_percent: 10, doing_time: 0, doing_time_end: 0, doing_time_key: '', doing_time_label: '', doing_time_str: '现在用车',

@@ -176,7 +176,10 @@ class SortedIds {
     return at < c.n && c.ids[at] === id ? c.slots[at] : -1;
   }
 
-  /** Files a new id (not present). */
+  /**
+   * Files a new id (not present). New ids mostly come last: those fill the last chunk and then open
+   * a new one, so chunks filled in id order stay full; a full chunk receiving an id within is halved.
+   */
   insert(id: number, slot: number): void {
     let ci = this.chunkFor(id);
     if (ci === this.chunks.length) {
@@ -185,6 +188,15 @@ class SortedIds {
         this.chunks.push({ ids: new Float64Array(CHUNK), slots: new Int32Array(CHUNK), n: 0 });
         ci = this.chunks.length - 1;
       }
+    } else if (this.chunks[ci].n === CHUNK) {
+      const full = this.chunks[ci];
+      const half = CHUNK >> 1;
+      const upper = { ids: new Float64Array(CHUNK), slots: new Int32Array(CHUNK), n: CHUNK - half };
+      upper.ids.set(full.ids.subarray(half));
+      upper.slots.set(full.slots.subarray(half));
+      full.n = half;
+      this.chunks.splice(ci + 1, 0, upper);
+      if (id > full.ids[half - 1]) ci += 1;
     }
     const c = this.chunks[ci];
     const at = SortedIds.lowerBound(c.ids, c.n, id);
@@ -193,14 +205,6 @@ class SortedIds {
     c.ids[at] = id;
     c.slots[at] = slot;
     c.n += 1;
-    if (c.n === CHUNK) {
-      const half = CHUNK >> 1;
-      const upper = { ids: new Float64Array(CHUNK), slots: new Int32Array(CHUNK), n: CHUNK - half };
-      upper.ids.set(c.ids.subarray(half));
-      upper.slots.set(c.slots.subarray(half));
-      c.n = half;
-      this.chunks.splice(ci + 1, 0, upper);
-    }
   }
 
   /** Unfiles the id; answers its slot, or -1 when absent. */
@@ -305,9 +309,9 @@ export class HallPoints {
     return true;
   }
 
-  /** Room for at least `n` orders without growing again. */
+  /** Room for at least `n` orders; grows by half at least, so filing n orders copies O(n) in all. */
   reserve(n: number): void {
-    if (n > this.capacity) this.grow(n);
+    if (n > this.capacity) this.grow(Math.max(n, Math.ceil(this.capacity * 1.5)));
   }
 
   private allocate(): number {
