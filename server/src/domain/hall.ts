@@ -10,7 +10,7 @@
  * the database by id and checked to be still in the hall, so a copy that is a moment behind can leave
  * a page short but never shows a taken order.
  */
-import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Order } from '../db/tables/freight.js';
 import { HallPoints, hitOrder, type PointHit } from './hallPoints.js';
@@ -18,13 +18,11 @@ import { OrderStatus } from './orders.js';
 import type { Point } from './positions.js';
 
 /**
- * What puts an order in the hall, in SQL and for a row read: waiting for a driver and not deleted by
- * its shipper. A further condition goes in all three (the columns, the SQL, the row test).
+ * What puts an order in the hall: waiting for a driver and not deleted by its shipper. Every read of
+ * the hall selects `columns` and keeps the rows `row` accepts; a further condition goes in both.
  */
 export const inHall = {
   columns: ['orders.order_status', 'orders.shipper_deleted_at'] as const,
-  where: (eb: ExpressionBuilder<Database, 'orders'>) =>
-    eb.and([eb('orders.order_status', '=', OrderStatus.waiting), eb('orders.shipper_deleted_at', 'is', null)]),
   row: (order: Pick<Order, 'order_status' | 'shipper_deleted_at'>) => order.order_status === OrderStatus.waiting && order.shipper_deleted_at === null,
 };
 
@@ -134,11 +132,15 @@ export class HallIndex {
       const hi = Number(bounds.hi);
       const slice = this.opts.buildSlice;
       for (let from = lo; from <= hi && !this.stopped; from += slice) {
-        const rows = await this.withLoadingPoint()
-          .where(inHall.where)
-          .where('orders.id', '>=', from)
-          .where('orders.id', '<', from + slice)
-          .execute();
+        // by the id range alone, tested here: with the hall's condition in SQL the planner may walk
+        // every waiting order for each slice
+        const rows = (
+          await this.withLoadingPoint()
+            .select(inHall.columns)
+            .where('orders.id', '>=', from)
+            .where('orders.id', '<', from + slice)
+            .execute()
+        ).filter(inHall.row);
         if (rows.length > 0) this.points.reserve(this.points.size + rows.length);
         for (const r of rows) this.points.set(r.id, { lng: Number(r.lng), lat: Number(r.lat) }, Number(r.updated_at));
         await yieldToEvents();
