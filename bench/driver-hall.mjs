@@ -5,7 +5,8 @@
  *
  *   start:   the server started on a database holding N waiting orders spread over China; the time
  *            from the start to its first hall answer (the index is read in slices meanwhile), and the
- *            largest latency of a light read polled every 100 ms during that time
+ *            largest latency of a light read polled every 100 ms during that time (the poller runs
+ *            in a process of its own, here and in the window)
  *   hall:    GET /api/freight.driver/orderList, the nearest page from a random point in China
  *   poll:    GET /api/freight.driver/orderLast, the orders newer than an id two below the newest
  *   window:  BENCH_WINDOW seconds (default 180) of hall load with orders placed and taken meanwhile
@@ -20,7 +21,7 @@
  *   node bench/driver-hall.mjs --json
  *   BENCH_ORDERS=100000 BENCH_WINDOW=30 node bench/driver-hall.mjs
  */
-import { fork } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -122,7 +123,8 @@ async function seed(orders, dataDir) {
   await index.start();
   globalThis.gc();
   const after = process.memoryUsage();
-  const indexMiB = (after.heapUsed + after.arrayBuffers + after.external - before.heapUsed - before.arrayBuffers - before.external) / 2 ** 20;
+  // external memory holds the typed arrays' buffers
+  const indexMiB = (after.heapUsed + after.external - before.heapUsed - before.external) / 2 ** 20;
   if (index.size !== orders) throw new Error(`the index holds ${index.size} of ${orders}`);
   await db.destroy();
   process.send({ seeded: { tokens, shipperToken, indexMiB } }, () => process.exit(0));
@@ -144,27 +146,16 @@ function seedIn(orders, dataDir) {
   });
 }
 
-/** A light read every 100 ms until stopped; answers the largest latency and how many passed 100 ms. */
+/** A light read every 100 ms from a process of its own until stopped; answers the largest latency and how many passed 100 ms. */
 function pollLight(url) {
-  let worst = 0;
-  let over = 0;
-  let count = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const t0 = performance.now();
-      await (await fetch(url, { headers: { appid: '10002' } })).arrayBuffer();
-      const ms = performance.now() - t0;
-      worst = Math.max(worst, ms);
-      count += 1;
-      if (ms > 100) over += 1;
-      await new Promise((r) => setTimeout(r, Math.max(0, 100 - ms)));
-    }
-  })();
+  const poller = spawn(process.execPath, [path.join(path.dirname(fileURLToPath(import.meta.url)), 'support', 'lightPoller.mjs'), url], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let output = '';
+  poller.stdout.on('data', (c) => (output += c));
+  const ended = new Promise((resolve) => poller.once('exit', resolve));
   return async () => {
-    running = false;
-    await loop;
-    return { worstMs: Math.round(worst), over100ms: over, reads: count };
+    poller.stdin.write('stop\n');
+    await ended;
+    return JSON.parse(output);
   };
 }
 
