@@ -5,8 +5,8 @@
  * home-first-visit: the compressed (gzip) size of the script and style a browser loads to show the
  * shipping home on a first visit (the entry with what it imports, and the home screen's chunks with
  * what they import), beside the same figure for an empty page with one Vant component built by the
- * same Vite setup (Vue, per-component Vant imports, same target). The driver and extra-screen
- * packages, preloaded after start, are not counted.
+ * same Vite setup (Vue, per-component Vant imports, same target). Other screens load when opened, or
+ * ahead of use once the browser is idle, and are not counted.
  *
  *   node bench/app-first-visit.mjs            # prints a table
  *   node bench/app-first-visit.mjs --json     # prints the figures as JSON
