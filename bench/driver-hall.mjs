@@ -173,7 +173,9 @@ async function hallAt(orders) {
 
   say('starting the server...');
   const started = performance.now();
-  const api = await startApiServer({ LOG_LEVEL: 'warn' }, { dataDir, timeoutMs: 120_000 });
+  // BENCH_SERVER_NODE_OPTIONS (e.g. "--cpu-prof") goes to the API server's process alone
+  const serverOptions = process.env.BENCH_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS } : {};
+  const api = await startApiServer({ LOG_LEVEL: 'warn', ...serverOptions }, { dataDir, timeoutMs: 120_000 });
   const listeningMs = performance.now() - started;
   const light = `${api.url}/api/plus.dictionaries/getAll?type=appconfig`;
   const duringStart = pollLight(light);
