@@ -10,6 +10,7 @@ import { yuan } from '../http/input.js';
 import { offsetOf, pageExtend, type PageRequest } from '../http/paging.js';
 import { chinaDate, chinaDateTime } from './chinaTime.js';
 import { validity } from './coupons.js';
+import { inTransaction } from './intents.js';
 import { movePoints } from './ledger.js';
 
 export type BuyWay = '1' | '2';
@@ -120,7 +121,7 @@ export async function receiveCoupon(db: Kysely<Database>, userId: number, offerI
 
 /** Buys an offer with points: the points, the stock and the coupon move in one transaction. */
 export async function buyCoupon(db: Kysely<Database>, userId: number, offerId: number, now = Date.now()): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const offer = await offerOnNow(trx, offerId, '2', now);
     await takeStock(trx, offer.id);
     const couponId = await giveCoupon(trx, userId, offer, 'buy', now);

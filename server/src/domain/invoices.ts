@@ -11,6 +11,7 @@ import { yuan } from '../http/input.js';
 import { offsetOf, pageExtend, type PageRequest } from '../http/paging.js';
 import { checkMobile } from './accounts.js';
 import { chinaDateTime } from './chinaTime.js';
+import { inTransaction } from './intents.js';
 import { lockUser } from './wallet.js';
 
 export const ORDER_COMPLETED = 30;
@@ -144,7 +145,7 @@ export async function applyInvoice(db: Kysely<Database>, userId: number, input: 
     delivery = { ...delivery, send_name, send_mobile, send_address };
   }
   const remark = limited(input.remark, 100, '发票备注');
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (!(await titleOf(trx, userId))) throw new Refusal('请先完善开票信息');
     await lockUser(trx, userId);
     const available = await invoiceableFen(trx, userId);
