@@ -227,7 +227,7 @@ describe('bank card and withdrawal', () => {
     await model.withdrawClick();
     model.allClick();
     await model.withdrawClick();
-    expect(sent('/api/user.withdraw/add_do')).toEqual([{ withdraw_type: '1', money: '108.00' }]);
+    expect(sent('/api/user.withdraw/add_do')).toEqual([{ withdraw_type: '1', money: '108.00', intent_key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     expect(h.platform.toasts.map((t) => t.title)).toEqual(['提现金额必须大于0', '申请成功']);
     await h.clock.advance(2000);
     await h.settle();

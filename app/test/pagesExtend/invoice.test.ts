@@ -146,7 +146,7 @@ describe('invoice request form', () => {
     f.state.form.email = 'finance@example.com';
     await f.formSubmit();
     expect(sent('/api/extend.invoice/invoiceApply').map((s) => s.params)).toEqual([
-      { apply_type: '电子发票', money: '150.50', invoice_type: '增值税普通发票', type: '个人', invoice_name: '张伟', invoice_num: '11010519491231002X', email: 'finance@example.com', remark: '' },
+      { apply_type: '电子发票', money: '150.50', invoice_type: '增值税普通发票', type: '个人', invoice_name: '张伟', invoice_num: '11010519491231002X', email: 'finance@example.com', remark: '', intent_key: expect.stringMatching(/^[0-9a-f]{32}$/) },
     ]);
   });
 

@@ -118,7 +118,7 @@ describe('buying with points', () => {
       ['友情提示', '确定兑换此券？'],
       ['友情提示', '确定兑换此券？'],
     ]);
-    expect(sent('/api/plus.coupon/buyCoupon').map((s) => s.params)).toEqual([{ coupon_id: '4', type: 'integral' }]);
+    expect(sent('/api/plus.coupon/buyCoupon').map((s) => s.params)).toEqual([{ coupon_id: '4', type: 'integral', intent_key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     expect(h.platform.toasts.at(-1)).toEqual({ title: '兑换成功', icon: 'none' });
     await h.clock.advance(999);
     expect(sent('/api/plus.coupon/getList')).toHaveLength(1);
