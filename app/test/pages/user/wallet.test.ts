@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HttpResponse } from '@/platform/platform';
 import MyWallet, { moneySign } from '@/pages/user/myWallet';
 import WithdrawForm from '@/pages/user/withdrawForm';
 import { envelope } from '../../support/platformDouble';
@@ -69,7 +70,7 @@ describe('wallet', () => {
 });
 
 describe('withdrawal form', () => {
-  async function form(user: Record<string, unknown> = record, answer = () => envelope(0, '提现申请已提交，请等待审核')) {
+  async function form(user: Record<string, unknown> = record, answer: () => HttpResponse | Promise<HttpResponse> = () => envelope(0, '提现申请已提交，请等待审核')) {
     const o = await openOver({ 'pages/user/withdrawForm': WithdrawForm }, '/pages/user/withdrawForm', {
       '/api/user.index/getDetail': () => envelope(0, '', user),
       '/api/user.withdraw/withdrawNotice': () => envelope(0, '', { serverBili: '0.6', moneyText: '单笔不低于10元' }),
@@ -139,7 +140,7 @@ describe('withdrawal form', () => {
         lost = false;
         throw new Error('network down');
       }
-      return new Promise((resolve) => (answer = () => resolve(envelope(0, '提现申请已提交，请等待审核'))));
+      return new Promise<HttpResponse>((resolve) => (answer = () => resolve(envelope(0, '提现申请已提交，请等待审核'))));
     });
     f.state.money = '20';
     await f.withdrawClick();
