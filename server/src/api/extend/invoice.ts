@@ -47,7 +47,7 @@ export default async function invoice(app: FastifyInstance) {
   });
 
   app.get('/getApplyList', user, async (request) => {
-    const { rows, extend } = await listApplications(app.db, request.user.id, pageRequest(fieldsOf(request)));
+    const { rows, extend } = await listApplications(app.db, app.settings, request.user.id, pageRequest(fieldsOf(request)));
     return ok(rows, extend);
   });
 
@@ -72,6 +72,6 @@ export default async function invoice(app: FastifyInstance) {
 
   app.get('/applyInfo', user, async (request) => {
     const id = int(fieldsOf(request), 'id', undefined, { min: 1, label: '发票申请' });
-    return ok(await applicationDetail(app.db, request.user.id, id));
+    return ok(await applicationDetail(app.db, app.settings, request.user.id, id));
   });
 }
