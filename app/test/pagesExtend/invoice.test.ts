@@ -178,3 +178,13 @@ describe('invoice request form', () => {
     expect(f.state.money).toBe('150.50');
   });
 });
+
+describe('invoice detail', () => {
+  it('shows the state, the amount and, once issued, the file to download', async () => {
+    const issued = { ...personTitle, id: 9, status: 10, money: '120.00', apply_type: '电子发票', email: 'a@example.com', add_time_str: 't', invoice_url: '/uploads/invoices/ab.pdf', mail_status_str: '已发送至邮箱' };
+    const { h, sent } = await openOver(screens, '/pagesExtend/invoice/invoiceDetail?id=9', { '/api/extend.invoice/applyInfo': () => envelope(0, '', issued) });
+    const d = h.top<InvoiceDetail>();
+    expect(sent('/api/extend.invoice/applyInfo').map((s) => s.params)).toEqual([{ id: '9' }]);
+    expect([d.statusText, d.state.detail?.invoice_url, d.fileName]).toEqual(['已开票', '/uploads/invoices/ab.pdf', '发票-9-120.00元.pdf']);
+  });
+});
