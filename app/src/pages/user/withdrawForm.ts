@@ -4,7 +4,6 @@ import { emptyAccountRecord as placeholderRecord, type AccountRecord as UserReco
 import { Intent } from '@/core/intent';
 import { wholeAmount, withdrawQuote, type WithdrawNotice } from '@/core/withdrawal';
 
-
 const backDelayMs = 2000;
 
 /**

@@ -3,7 +3,6 @@ import { Intent } from '@/core/intent';
 import { Screen } from '@/core/screen';
 import { wholeAmount, withdrawQuote, type WithdrawNotice } from '@/core/withdrawal';
 
-
 export interface WithdrawUser {
   user_money?: string;
   ali_pay?: string;
