@@ -3,7 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import type { LngLat, LocateOptions, LocateResult, MapLayer } from '@/core/map';
 import type { KeyValueStorage } from '@/platform/platform';
 import { createBrowserStorage } from '@/platform/browser/storage';
-import { arrowPoints, positionAlong, wgsToGcj, zoomForAccuracy, type Pair } from './geometry';
+import { arrowsInView, positionAlong, wgsToGcj, zoomForAccuracy, type Pair } from './geometry';
 import { plainGrid } from './plainGrid';
 import { SchematicLayer, type SchematicSource } from './schematic';
 
@@ -15,6 +15,16 @@ export interface MapOptions {
   /** where the schematic layer reads names and places; without it the grid stays empty */
   schematic?: SchematicSource;
   scale?: boolean;
+  /** opens fitted to these points (the centre and zoom then only stand in for an empty list) */
+  fit?: FitOptions;
+}
+
+export interface FitOptions {
+  points: Pair[];
+  /** pixels kept free at the top left and bottom right, for what floats over the map */
+  paddingTopLeft?: Pair;
+  paddingBottomRight?: Pair;
+  maxZoom?: number;
 }
 
 export interface MarkerOptions {
@@ -29,6 +39,8 @@ export interface MarkerOptions {
   zIndex?: number;
   /** css rotation of the icon, in degrees */
   angle?: number;
+  /** a class on the marker's element besides the map's own */
+  className?: string;
 }
 
 export interface InfoWindowOptions {
@@ -36,6 +48,8 @@ export interface InfoWindowOptions {
   /** pixels from the position to the window's anchor (its bottom middle) */
   offset?: Pair;
   closeWhenClickMap?: boolean;
+  /** pans the map so the window lies inside the view, this many pixels clear of its top-left and bottom-right edges */
+  keepInView?: { topLeft: Pair; bottomRight: Pair };
 }
 
 export interface PolylineOptions {
@@ -79,7 +93,18 @@ export class MapMarker {
 
   setAngle(angle: number): void {
     this.rotation = angle;
-    this.leaflet.setIcon(markerIcon({ ...this.options, angle }));
+    // a picture turns in place: a new icon on every frame of a move would rebuild the element each time
+    const picture = this.options.icon && this.options.content === undefined ? this.leaflet.getElement()?.querySelector('img') : null;
+    if (picture) {
+      const [ox, oy] = this.options.offset ?? [0, 0];
+      picture.style.transformOrigin = `${-ox}px ${-oy}px`;
+      picture.style.transform = `rotate(${angle}deg)`;
+    } else this.leaflet.setIcon(markerIcon({ ...this.options, angle }));
+  }
+
+  /** a class on the marker's element, kept across moves */
+  setClass(name: string, on: boolean): void {
+    this.leaflet.getElement()?.classList.toggle(name, on);
   }
 
   on(event: 'moving', fn: (e: { passedPath: Pair[]; position: Pair }) => void): void;
@@ -128,10 +153,17 @@ function markerIcon(options: MarkerOptions): L.DivIcon {
     const dims = size ? `width:${size[0]}px;height:${size[1]}px;` : '';
     html = `<img src="${encodeURI(options.icon)}" style="display:block;${dims}${rotate}" alt="">`;
   } else html = `<div style="width:12px;height:12px;border-radius:50%;background:#fe9a1e;border:2px solid #fff;${rotate}"></div>`;
-  return L.divIcon({ html, className: 'velmora-map-marker', iconSize: size ?? undefined, iconAnchor: [-ox, -oy] });
+  return L.divIcon({ html, className: options.className ? `velmora-map-marker ${options.className}` : 'velmora-map-marker', iconSize: size ?? undefined, iconAnchor: [-ox, -oy] });
 }
 
-/** A polyline whose path can be replaced; with `showDir` it carries arrows that follow the zoom. */
+/** Most direction arrows a line lays in the view shown. */
+export const MAX_ARROWS = 40;
+const ARROW_SPACING = 60;
+
+/**
+ * A polyline whose path can be replaced; with `showDir` it carries arrows for the view shown, laid
+ * again when the view has zoomed or moved (never on each frame of an animation).
+ */
 export class MapPolyline {
   private arrows: L.LayerGroup | null = null;
   private readonly redraw = () => this.drawArrows();
@@ -143,7 +175,7 @@ export class MapPolyline {
   ) {
     if (options.showDir) {
       this.arrows = L.layerGroup().addTo(map);
-      map.on('zoomend', this.redraw);
+      map.on('zoomend moveend', this.redraw);
       this.drawArrows();
     }
   }
@@ -158,7 +190,7 @@ export class MapPolyline {
   }
 
   remove(): void {
-    this.map.off('zoomend', this.redraw);
+    this.map.off('zoomend moveend', this.redraw);
     this.arrows?.remove();
     this.leaflet.remove();
   }
@@ -166,9 +198,13 @@ export class MapPolyline {
   private drawArrows(): void {
     if (!this.arrows) return;
     this.arrows.clearLayers();
+    const size = this.map.getSize();
+    if (size.x === 0 || size.y === 0) return;
+    const corner = this.map.containerPointToLayerPoint([0, 0]);
+    const view = { minX: corner.x, minY: corner.y, maxX: corner.x + size.x, maxY: corner.y + size.y };
     const pixels = (this.leaflet.getLatLngs() as L.LatLng[]).map((p) => this.map.latLngToLayerPoint(p));
     const weight = this.options.strokeWeight ?? 6;
-    for (const a of arrowPoints(pixels, 60)) {
+    for (const a of arrowsInView(pixels, view, MAX_ARROWS, ARROW_SPACING)) {
       const icon = L.divIcon({
         className: 'velmora-map-arrow',
         html: `<div style="transform:rotate(${a.angle}deg);font-size:${Math.max(10, weight + 4)}px;line-height:1;color:#fff;font-weight:bold">&#10095;</div>`,
@@ -194,13 +230,15 @@ export class VelmoraMap implements MapLayer {
   constructor(container: HTMLElement, options: MapOptions, storage: KeyValueStorage = createBrowserStorage('velmora-map:')) {
     this.storage = storage;
     this.leaflet = L.map(container, {
-      center: toLatLng(options.center),
-      zoom: options.zoom,
       zoomControl: false,
       attributionControl: false,
       maxZoom: 19,
       minZoom: 3,
     });
+    // the first view is the fitted one: nothing is laid out at a zoom that is left at once
+    const fit = options.fit && fitBounds(options.fit.points);
+    if (fit && options.fit) this.leaflet.fitBounds(fit, fitPadding(options.fit));
+    else this.leaflet.setView(toLatLng(options.center), options.zoom);
     const tiles = options.tileUrl
       ? L.tileLayer(options.tileUrl, { maxZoom: 19, subdomains: ['1', '2', '3', '4'] })
       : plainGrid();
@@ -271,7 +309,9 @@ export class VelmoraMap implements MapLayer {
       autoClose: options.closeWhenClickMap ?? false,
       closeOnClick: options.closeWhenClickMap ?? false,
       offset: L.point(ox, oy),
-      autoPan: false,
+      autoPan: options.keepInView !== undefined,
+      autoPanPaddingTopLeft: options.keepInView ? L.point(...options.keepInView.topLeft) : undefined,
+      autoPanPaddingBottomRight: options.keepInView ? L.point(...options.keepInView.bottomRight) : undefined,
     })
       .setLatLng(toLatLng(position))
       .setContent(options.content)
@@ -313,6 +353,12 @@ export class VelmoraMap implements MapLayer {
     if (bounds) this.leaflet.fitBounds(bounds, { padding: [padding, padding], maxZoom: 17 });
   }
 
+  /** fits the view to the points, keeping the padding free */
+  fitTo(fit: FitOptions): void {
+    const bounds = fitBounds(fit.points);
+    if (bounds) this.leaflet.fitBounds(bounds, fitPadding(fit));
+  }
+
   /** the container changed size */
   resize(): void {
     this.leaflet.invalidateSize();
@@ -335,4 +381,26 @@ export class VelmoraMap implements MapLayer {
       remove();
     };
   }
+}
+
+function fitBounds(points: Pair[]): L.LatLngBounds | null {
+  if (points.length === 0) return null;
+  let [minLng, minLat] = points[0];
+  let [maxLng, maxLat] = points[0];
+  for (const [lng, lat] of points) {
+    if (lng < minLng) minLng = lng;
+    if (lng > maxLng) maxLng = lng;
+    if (lat < minLat) minLat = lat;
+    if (lat > maxLat) maxLat = lat;
+  }
+  return L.latLngBounds([minLat, minLng], [maxLat, maxLng]);
+}
+
+function fitPadding(fit: FitOptions): L.FitBoundsOptions {
+  return {
+    paddingTopLeft: L.point(...(fit.paddingTopLeft ?? [40, 40])),
+    paddingBottomRight: L.point(...(fit.paddingBottomRight ?? [40, 40])),
+    maxZoom: fit.maxZoom ?? 17,
+    animate: false,
+  };
 }
