@@ -167,6 +167,7 @@ const ARROW_SPACING = 60;
 export class MapPolyline {
   private arrows: L.LayerGroup | null = null;
   private readonly redraw = () => this.drawArrows();
+  private pending = 0;
 
   constructor(
     private readonly map: L.Map,
@@ -176,7 +177,11 @@ export class MapPolyline {
     if (options.showDir) {
       this.arrows = L.layerGroup().addTo(map);
       map.on('zoomend moveend', this.redraw);
-      this.drawArrows();
+      // laid in the next frame, after the line itself has been drawn in the task that added it
+      this.pending = requestAnimationFrame(() => {
+        this.pending = 0;
+        this.drawArrows();
+      });
     }
   }
 
@@ -190,21 +195,32 @@ export class MapPolyline {
   }
 
   remove(): void {
+    if (this.pending) cancelAnimationFrame(this.pending);
     this.map.off('zoomend moveend', this.redraw);
     this.arrows?.remove();
     this.leaflet.remove();
   }
 
+  /**
+   * The line in layer pixels as the renderer drew it for this view: Leaflet keeps it clipped to the
+   * view and simplified (`_parts`), a few hundred points where the track has ten thousand. Projected
+   * here only where that is missing.
+   */
+  private visibleParts(): Array<Array<{ x: number; y: number }>> {
+    const parts = (this.leaflet as unknown as { _parts?: L.Point[][] })._parts;
+    if (Array.isArray(parts) && parts.length > 0) return parts;
+    return [(this.leaflet.getLatLngs() as L.LatLng[]).map((p) => this.map.latLngToLayerPoint(p))];
+  }
+
   private drawArrows(): void {
-    if (!this.arrows) return;
+    if (!this.arrows || !this.map.hasLayer(this.leaflet)) return;
     this.arrows.clearLayers();
     const size = this.map.getSize();
     if (size.x === 0 || size.y === 0) return;
     const corner = this.map.containerPointToLayerPoint([0, 0]);
     const view = { minX: corner.x, minY: corner.y, maxX: corner.x + size.x, maxY: corner.y + size.y };
-    const pixels = (this.leaflet.getLatLngs() as L.LatLng[]).map((p) => this.map.latLngToLayerPoint(p));
     const weight = this.options.strokeWeight ?? 6;
-    for (const a of arrowsInView(pixels, view, MAX_ARROWS, ARROW_SPACING)) {
+    for (const a of this.visibleParts().flatMap((part) => arrowsInView(part, view, MAX_ARROWS, ARROW_SPACING)).slice(0, MAX_ARROWS)) {
       const icon = L.divIcon({
         className: 'velmora-map-arrow',
         html: `<div style="transform:rotate(${a.angle}deg);font-size:${Math.max(10, weight + 4)}px;line-height:1;color:#fff;font-weight:bold">&#10095;</div>`,

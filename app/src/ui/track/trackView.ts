@@ -199,6 +199,8 @@ export class TrackView {
    */
   private async draw(run: number, path: Pair[], kind: 'track' | 'route', info?: { heading: string; text: string }): Promise<void> {
     await this.whenShown();
+    // the answer was parsed in this task: the drawing gets a task of its own, so neither grows long
+    await new Promise((resolve) => setTimeout(resolve, 0));
     if (run !== this.run) return;
     this.map?.destroy();
     this.truck.marker = null;
