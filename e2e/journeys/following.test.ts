@@ -119,11 +119,19 @@ describe('who drives and what was paid', () => {
     await card.waitFor({ timeout: 10000 });
     const [{ order_amount, pay_amount }] = readDatabase<{ order_amount: number; pay_amount: number }>(server, 'select order_amount, pay_amount from orders where id = ?', completedId);
     expect(await card.locator('.fare-line').innerText()).toContain(`应付 ￥${(pay_amount / 100).toFixed(2)}`);
+    const [driver] = readDatabase<{ name: string; car_num: string; mobile: string }>(server, 'select name, car_num, mobile from drivers where id = ?', driver_id);
+    // the card's phone icon offers the driver's number, not the order's own contact
+    await card.locator('.card__phone').click();
+    const listSheet = page.locator('.van-action-sheet');
+    await listSheet.getByText('呼叫').waitFor();
+    expect(await listSheet.innerText()).toContain(driver.mobile || demoDriverMobile);
+    expect(await listSheet.innerText()).not.toContain(mobile);
+    await page.locator('.van-overlay:visible').last().click();
+    await expect.poll(() => listSheet.isVisible()).toBe(false);
     await card.locator('.card__head').click();
     await detail().waitFor();
     const driverCard = detail().locator('.driver-card');
     await driverCard.waitFor({ timeout: 10000 });
-    const [driver] = readDatabase<{ name: string; car_num: string; mobile: string }>(server, 'select name, car_num, mobile from drivers where id = ?', driver_id);
     expect(await driverCard.innerText()).toContain(driver.name);
     expect(await driverCard.locator('.driver-card__plate').innerText()).toBe(driver.car_num);
     expect(await detail().locator('.fare-rows').innerText()).toContain((order_amount / 100).toFixed(2));
