@@ -220,7 +220,12 @@ export class MapPolyline {
     const corner = this.map.containerPointToLayerPoint([0, 0]);
     const view = { minX: corner.x, minY: corner.y, maxX: corner.x + size.x, maxY: corner.y + size.y };
     const weight = this.options.strokeWeight ?? 6;
-    for (const a of this.visibleParts().flatMap((part) => arrowsInView(part, view, MAX_ARROWS, ARROW_SPACING)).slice(0, MAX_ARROWS)) {
+    // a line that leaves the view and comes back is drawn in parts: each gets its share of the arrows
+    const parts = this.visibleParts();
+    const lengths = parts.map(lineLength);
+    const total = lengths.reduce((sum, l) => sum + l, 0) || 1;
+    const laid = parts.flatMap((part, i) => arrowsInView(part, view, Math.max(1, Math.floor((MAX_ARROWS * lengths[i]) / total)), ARROW_SPACING));
+    for (const a of laid.slice(0, MAX_ARROWS)) {
       const icon = L.divIcon({
         className: 'velmora-map-arrow',
         html: `<div style="transform:rotate(${a.angle}deg);font-size:${Math.max(10, weight + 4)}px;line-height:1;color:#fff;font-weight:bold">&#10095;</div>`,
@@ -397,6 +402,12 @@ export class VelmoraMap implements MapLayer {
       remove();
     };
   }
+}
+
+function lineLength(points: Array<{ x: number; y: number }>): number {
+  let length = 0;
+  for (let i = 1; i < points.length; i++) length += Math.hypot(points[i].x - points[i - 1].x, points[i].y - points[i - 1].y);
+  return length;
 }
 
 function fitBounds(points: Pair[]): L.LatLngBounds | null {
