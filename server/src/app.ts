@@ -21,6 +21,7 @@ import { loggerOptions, RequestLogController, type LogOptions } from './http/log
 import { Refusal } from './http/refusal.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import services from './http/services.js';
+import operations from './ops/operations.js';
 import type { Settings } from './settings.js';
 
 export interface BuildOptions {
@@ -135,6 +136,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSecurityHeaders(app, securityHeaders(settings));
 
   await app.register(services, { db, settings, routeService: options.routeService });
+  await app.register(operations);
   await app.register(auth);
   registerErrorHandling(app);
 

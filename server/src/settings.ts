@@ -75,6 +75,12 @@ export interface Settings {
   /** absolute */
   consoleDist: string;
   consoleSessionHours: number;
+  /** server processes on this machine (PostgreSQL only) */
+  workers: number;
+  /** most time a running request gets to end after SIGTERM, in ms */
+  shutdownTimeoutMs: number;
+  /** bearer token that opens /metrics from other addresses than the loopback; empty: loopback only */
+  metricsToken: string;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -368,6 +374,21 @@ const definitions = [
     parse: (raw) => path.resolve(raw),
   }),
   def({ name: 'consoleSessionHours', env: 'CONSOLE_SESSION_HOURS', default: '12', meaning: 'hours a back-office sign-in lasts; an hour unused ends it sooner', parse: asInt(1, 720) }),
+  def({ name: 'workers', env: 'WORKERS', default: '1', meaning: 'server processes on this machine sharing the port (node:cluster); more than 1 needs PostgreSQL', parse: asInt(1, 64) }),
+  def({
+    name: 'shutdownTimeoutMs',
+    env: 'SHUTDOWN_TIMEOUT_MS',
+    default: '10000',
+    meaning: 'after SIGTERM: time running requests get to end before the process stops anyway, in ms',
+    parse: asInt(0, 600_000),
+  }),
+  def({
+    name: 'metricsToken',
+    env: 'METRICS_TOKEN',
+    default: '',
+    meaning: 'bearer token that opens /metrics from addresses other than the loopback (never logged); empty: loopback only',
+    parse: (raw, env) => (raw === '' ? '' : asSecret(raw, env)),
+  }),
 ];
 
 /** The effective default of a setting; APP_DIST's depends on where this file lies. */
@@ -428,6 +449,6 @@ if (invokedDirectly) {
   if (process.argv.includes('--markdown')) {
     console.log(settingsMarkdown());
   } else {
-    console.log(JSON.stringify({ ...loadSettings(), wechatAppSecret: '***', serverSecret: '***', wechatPayKey: '***' }, null, 2));
+    console.log(JSON.stringify({ ...loadSettings(), wechatAppSecret: '***', serverSecret: '***', wechatPayKey: '***', metricsToken: '***' }, null, 2));
   }
 }
