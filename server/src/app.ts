@@ -22,6 +22,7 @@ import { Refusal } from './http/refusal.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import services from './http/services.js';
 import operations from './ops/operations.js';
+import apiDocs from './ops/apiDocs.js';
 import type { Settings } from './settings.js';
 
 export interface BuildOptions {
@@ -168,6 +169,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       userOf: sessionUserOf(db),
     });
   }
+  await app.register(apiDocs, { apiDir });
   await app.register(backOffice);
   await registerAppShell(app, settings);
   return app;
