@@ -50,10 +50,12 @@ async function serve(settings: Settings, prepared: boolean): Promise<void> {
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
-    // not ready from now on; the listener closes, running requests end, queued position fixes are
-    // written (the routes' onClose hooks), then the pool closes
+    // Not ready from now on, but still serving while a load balancer notices; then the listener
+    // closes, running requests end, queued position fixes are written (the routes' onClose hooks),
+    // and the pool closes.
     app.lifecycle.shuttingDown = true;
-    app.log.info({ signal }, 'shutting down');
+    app.log.info({ signal, drainMs: settings.shutdownDrainMs }, 'shutting down');
+    if (settings.shutdownDrainMs > 0) await new Promise((resolve) => setTimeout(resolve, settings.shutdownDrainMs));
     const deadline = setTimeout(() => {
       app.log.error({ timeoutMs: settings.shutdownTimeoutMs }, 'shutdown took too long; stopping with requests still running');
       process.exit(1);

@@ -79,6 +79,8 @@ export interface Settings {
   workers: number;
   /** most time a running request gets to end after SIGTERM, in ms */
   shutdownTimeoutMs: number;
+  /** after SIGTERM: time the process keeps serving while answering not ready, in ms */
+  shutdownDrainMs: number;
   /** bearer token that opens /metrics from other addresses than the loopback; empty: loopback only */
   metricsToken: string;
 }
@@ -381,6 +383,13 @@ const definitions = [
     default: '10000',
     meaning: 'after SIGTERM: time running requests get to end before the process stops anyway, in ms',
     parse: asInt(0, 600_000),
+  }),
+  def({
+    name: 'shutdownDrainMs',
+    env: 'SHUTDOWN_DRAIN_MS',
+    default: '0',
+    meaning: 'after SIGTERM: time the process keeps serving while /readyz answers 503, so a load balancer stops sending first (its check interval times its fall count), in ms',
+    parse: asInt(0, 120_000),
   }),
   def({
     name: 'metricsToken',
