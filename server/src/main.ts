@@ -101,7 +101,10 @@ async function supervise(settings: Settings): Promise<void> {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
-  console.log(`Velmora is running at http://localhost:${settings.port}/ with ${settings.workers} server processes`);
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening === settings.workers) console.log(`Velmora is running at http://localhost:${settings.port}/ with ${settings.workers} server processes`);
+  });
 }
 
 async function main(): Promise<void> {
