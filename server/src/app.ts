@@ -137,9 +137,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSecurityHeaders(app, securityHeaders(settings));
 
   await app.register(services, { db, settings, routeService: options.routeService });
-  await app.register(operations);
   await app.register(auth);
   registerErrorHandling(app);
+  // after the error handler, which the routes it registers take from this point
+  await app.register(operations);
 
   await app.register(formbody);
   await app.register(multipart, {
