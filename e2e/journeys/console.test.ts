@@ -101,6 +101,12 @@ describe('an operator approves a driver in the back office', () => {
     await page.locator('.password__again input').fill('Harbour-Lights-2026');
     await page.locator('.password__submit').click();
 
+    // the morning starts on the dashboard: one certification waits; its card opens the queue
+    const queue = page.locator('.dashboard__card[data-queue="drivers"]');
+    await expect.poll(() => queue.locator('.dashboard__count').innerText(), { timeout: 10000 }).toBe('1');
+    await expect.poll(() => page.locator('.layout__menu').innerText()).toMatch(/司机审核\s*1/);
+    await screenshot(page, 'console-dashboard');
+    await queue.click();
     const row = page.locator('.drivers__table .el-table__row', { hasText: driverMobile });
     await row.waitFor({ timeout: 10000 });
     expect(await row.innerText()).toContain('待审核');
@@ -115,9 +121,21 @@ describe('an operator approves a driver in the back office', () => {
     await page.locator('.review__docs').waitFor();
     await expect.poll(() => page.locator('.review__picture img').count(), { timeout: 10000 }).toBe(2);
     await screenshot(page, 'console-review');
+    // approving asks first; cancelling changes nothing
     await page.locator('.review__approve').click();
+    const dialog = page.locator('.el-message-box', { hasText: '确认通过认证' });
+    await dialog.waitFor();
+    await screenshot(page, 'console-approve-confirm');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.locator('.review__state').innerText()).not.toBe('已认证');
+    await page.locator('.review__approve').click();
+    await page.locator('.el-message-box', { hasText: '确认通过认证' }).getByRole('button', { name: '通过' }).click();
     await expect.poll(() => page.locator('.review__state').innerText(), { timeout: 10000 }).toBe('已认证');
     await screenshot(page, 'console-approved');
+    // the queue is empty again
+    await page.locator('.layout__menu').getByText('工作台').click();
+    await expect.poll(() => page.locator('.dashboard__card[data-queue="drivers"] .dashboard__count').innerText(), { timeout: 10000 }).toBe('0');
   });
 
   it('the driver is certified, told so, and can now take the order', async () => {
