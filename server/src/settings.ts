@@ -472,6 +472,6 @@ if (invokedDirectly) {
   if (process.argv.includes('--markdown')) {
     console.log(settingsMarkdown());
   } else {
-    console.log(JSON.stringify({ ...loadSettings(), wechatAppSecret: '***', serverSecret: '***', wechatPayKey: '***', metricsToken: '***' }, null, 2));
+    console.log(JSON.stringify({ ...loadSettings(), wechatAppSecret: '***', serverSecret: '***', wechatPayKey: '***', smtpPassword: '***', metricsToken: '***' }, null, 2));
   }
 }
