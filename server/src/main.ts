@@ -5,6 +5,7 @@ import { createDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { runSeeds } from './db/seed.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { startupVerdict } from './startupChecks.js';
 
 function settingsOrExit(): Settings {
   try {
@@ -20,6 +21,12 @@ function settingsOrExit(): Settings {
 
 async function main(): Promise<void> {
   const settings = settingsOrExit();
+  const verdict = startupVerdict(settings);
+  if (verdict.refusal) {
+    console.error(verdict.refusal);
+    process.exit(2);
+  }
+  for (const warning of verdict.warnings) console.warn(warning);
 
   const db = createDatabase(settings);
   await migrateToLatest(db);

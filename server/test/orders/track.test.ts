@@ -35,6 +35,8 @@ describe('the grant on the track endpoints', () => {
       ['a later expiry on the same signature', { id: order.id, grant: `${Number(expiry) + 86400}.${signature}` }],
       ['another secret', { id: order.id, grant: issueTrackGrant('not-the-secret', order.id) }],
       ['an expired grant', { id: order.id, grant: issueTrackGrant(secret, order.id, Date.now() - 8 * 86400_000) }],
+      // signed with the right secret (a leaked or default one), but for longer than any grant is issued
+      ['a ten-year grant under the secret', { id: order.id, grant: issueTrackGrant(secret, order.id, Date.now() + 3650 * 86400_000) }],
       ['a stranger’s token', { id: order.id }, stranger.token],
       ['an unknown order', { id: 999999, grant: good }],
     ];

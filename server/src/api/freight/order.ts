@@ -142,7 +142,7 @@ export default async function order(app: FastifyInstance) {
     const grant = text(fields, 'grant', { max: 128 });
     const order = await app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
     if (order) {
-      if (grant !== '' && order.shipper_deleted_at === null && checkTrackGrant(app.settings.serverSecret, id, grant)) return order;
+      if (grant !== '' && order.shipper_deleted_at === null && checkTrackGrant(app.settings.serverSecret, id, grant, Date.now(), app.settings.trackGrantMaxDays)) return order;
       if (request.sessionUser && roleOf(order, await viewerOf(app.db, request.sessionUser.id)) !== null) return order;
     }
     throw new Refusal('无权查看该订单轨迹');
