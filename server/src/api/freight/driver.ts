@@ -145,7 +145,6 @@ export default async function driver(app: FastifyInstance) {
         city: text(fields, 'city', { max: 32, label: '城市' }),
         country: text(fields, 'country', { max: 32, label: '区县' }),
         name: text(fields, 'name', { max: 32, label: '姓名' }),
-        mobile: text(fields, 'mobile', { max: 20, label: '手机号码' }),
         sex: text(fields, 'sex', { max: 4, label: '性别' }),
         carTypeId: optionalInt(fields, 'car_id', { label: '车型' }),
         carNum: text(fields, 'car_num', { max: 16, label: '车牌号' }),
