@@ -160,7 +160,7 @@ export default async function order(app: FastifyInstance) {
 
   app.get('/getmugui', track, async (request) => ok({ url: await deliveryRouteUrl(app.db, app.settings, await trackOrder(request)) }));
 
-  app.get('/gettruckPlate', track, async (request) => ok(await orderTrack(app.db, await trackOrder(request))));
+  app.get('/gettruckPlate', track, async (request) => ok(await orderTrack(app.db, await trackOrder(request), Date.now(), app.settings.trackMaxPoints)));
 
   app.get('/truckPosition', track, async (request) => ok(await truckPosition(app.db, app.routeService, await trackOrder(request))));
 }
