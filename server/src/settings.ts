@@ -402,7 +402,7 @@ const definitions = [
     parse: asInt(1, 3600),
   }),
   def({ name: 'trackMaxPoints', env: 'TRACK_MAX_POINTS', default: '1000', meaning: 'most points a track answer carries (a longer track is thinned evenly)', parse: asInt(10, 100_000) }),
-  def({ name: 'mapRequestsPerIpPerMinute', env: 'MAP_REQUESTS_PER_IP_PER_MINUTE', default: '600', meaning: 'requests one client address may make to the local map service in a minute', parse: asInt(1, 1_000_000) }),
+  def({ name: 'mapRequestsPerIpPerMinute', env: 'MAP_REQUESTS_PER_IP_PER_MINUTE', default: '1200', meaning: 'requests one client address may make to the local map service in a minute (a client over it waits a second for its refusal)', parse: asInt(1, 1_000_000) }),
   def({ name: 'mapMaxAlternatives', env: 'MAP_MAX_ALTERNATIVES', default: '3', meaning: 'most "|"-joined alternatives of one map search keyword', parse: asInt(1, 10) }),
   def({ name: 'mapMaxWaypoints', env: 'MAP_MAX_WAYPOINTS', default: '16', meaning: 'most waypoints of one route of the local map service', parse: asInt(0, 16) }),
   def({ name: 'maxConnectionsPerIp', env: 'MAX_CONNECTIONS_PER_IP', default: '100', meaning: 'open connections one client address may hold at once; further ones are closed (not counted when TRUST_PROXY is on); 0: no cap of its own', parse: asInt(0, 1_000_000) }),

@@ -145,7 +145,7 @@ describe('the routes and the truck position', () => {
     for (const status of [30, 100]) {
       await t.db.updateTable('orders').set({ order_status: status }).where('id', '=', order.id).execute();
       for (const opts of [{ token: shipper.token }, {}]) {
-        const query = 'token' in opts ? { id: order.id } : { id: order.id, grant: issueTrackGrant(t.settings.serverSecret, order.id) };
+        const query: Record<string, string | number> = 'token' in opts ? { id: order.id } : { id: order.id, grant: issueTrackGrant(t.settings.serverSecret, order.id) };
         const ended = await t.get(`${O}/getzhuanggui`, query, opts);
         expect([status, ended.code, ended.msg]).toEqual([status, 1, '暂无司机位置']);
       }
