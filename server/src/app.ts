@@ -17,6 +17,7 @@ import { ownSavedPlaces, sessionUserOf } from './mapservice/saved.js';
 import { registerAppShell } from './http/appShell.js';
 import auth, { sessionPolicyOf } from './http/auth.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
+import { capConnectionsPerAddress } from './http/connections.js';
 import { clientErrorHandler, isApiPath, registerErrorHandling } from './http/errors.js';
 import { loggerOptions, RequestLogController, type LogOptions } from './http/logging.js';
 import { Refusal } from './http/refusal.js';
@@ -130,8 +131,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     clientErrorHandler,
     trustProxy: settings.trustProxy,
+    // a kept-alive connection without a request under way is closed after this long
+    keepAliveTimeout: settings.idleTimeoutMs,
   });
   app.server.maxConnections = settings.maxConnections;
+  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.maxConnectionsPerIp);
 
   registerSecurityHeaders(app, securityHeaders(settings));
 
