@@ -1,6 +1,7 @@
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isMunicipality } from '../db/data/gazetteer.js';
+import { Refusal } from '../http/refusal.js';
 import {
   OK,
   MapServiceError,
@@ -114,6 +115,9 @@ export default async function mapService(app: FastifyInstance, options: MapServi
         if (error.answer === failures.tooFrequent) await new Promise((resolve) => setTimeout(resolve, refusalDelayMs));
         return error.answer;
       }
+      // a request refused before its route (a NUL in the query, a malformed request): the caller's mistake
+      const status = (error as { statusCode?: number }).statusCode;
+      if (error instanceof Refusal || (status !== undefined && status >= 400 && status < 500)) return failures.invalidParams;
       req.log.error(error, 'map service failed');
       return failures.unknown;
     });
