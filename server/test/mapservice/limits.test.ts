@@ -42,8 +42,11 @@ describe('the map service’s bounds of one request', () => {
   });
 });
 
-describe('requests per client address', () => {
+describe('requests per client address', { timeout: 20_000 }, () => {
   it('refuses an address over its limit in the provider’s way, after a wait, and leaves other addresses alone', async () => {
+    // the limit counts in windows of a clock minute: start well inside one
+    const toNextMinute = 60_000 - (Date.now() % 60_000);
+    if (toNextMinute < 10_000) await new Promise((r) => setTimeout(r, toNextMinute + 50));
     const answers = await Promise.all(Array.from({ length: 25 }, () => map('/v3/geocode/regeo', { location: '116.397,39.908' }, { 'x-forwarded-for': '10.9.4.1' })));
     expect(answers.filter((a) => a.json.status === '1')).toHaveLength(20);
     expect(answers.filter((a) => a.json.status === '0').map((a) => a.json)).toEqual(Array(5).fill({ status: '0', info: 'ACCESS_TOO_FREQUENT', infocode: '10004' }));
