@@ -20,6 +20,7 @@ export const screens: RouteRecordRaw[] = [
   { path: 'withdrawals', name: 'withdrawals', component: () => import('./views/Withdrawals.vue'), meta: { roles: ['finance'], menu: '提现' } },
   { path: 'invoices', name: 'invoices', component: () => import('./views/Invoices.vue'), meta: { roles: ['finance'], menu: '发票' } },
   { path: 'content', name: 'content', component: () => import('./views/Content.vue'), meta: { roles: ['editor'], menu: '内容' } },
+  { path: 'feedback', name: 'feedback', component: () => import('./views/Feedback.vue'), meta: { roles: ['editor'], menu: '用户反馈' } },
   { path: 'coupons', name: 'coupons', component: () => import('./views/Coupons.vue'), meta: { roles: ['editor'], menu: '优惠券' } },
   { path: 'orders', name: 'orders', component: () => import('./views/OrderList.vue'), meta: { menu: '订单' } },
   { path: 'orders/:id', name: 'order', component: () => import('./views/OrderDetail.vue') },

@@ -208,3 +208,33 @@ describe('an editor publishes a notice with the rich-text editor', () => {
     await screenshot(driverPage, 'app-rich-notice');
   });
 });
+
+describe('an editor reads the users’ feedback', () => {
+  it('the driver’s feedback reaches the inbox, and the editor marks it handled', async () => {
+    const sent = await apiPost(driverPage, driverToken, '/api/user.feedback/add_do', { type: 'message', content: '装货点的位置标得不准，希望能改进。', imgs: '' });
+    expect(sent.code, sent.msg).toBe(0);
+    const password = addOperator('zhou', 'editor');
+    // a desk of its own: the reviewer's session is still open on the other
+    const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })).newPage();
+    await page.goto(`${server.url}/console/`);
+    await page.locator('.sign-in__name input').fill('zhou');
+    await page.locator('.sign-in__password input').fill(password);
+    await page.locator('.sign-in__submit').click();
+    await page.locator('.password__current input').fill(password);
+    await page.locator('.password__next input').fill('Quiet-Harbour-2026');
+    await page.locator('.password__again input').fill('Quiet-Harbour-2026');
+    await page.locator('.password__submit').click();
+    await page.locator('.layout__menu').getByText('用户反馈').click();
+    const row = page.locator('.feedback__table .el-table__row', { hasText: '装货点的位置标得不准' });
+    await row.waitFor({ timeout: 10000 });
+    expect(await row.innerText()).toContain('待处理');
+    await page.mouse.move(700, 600);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'console-feedback');
+    await row.click();
+    await page.getByRole('button', { name: '标记为已处理' }).click();
+    await expect.poll(() => row.count(), { timeout: 10000 }).toBe(0);
+    const [done] = readDatabase<{ handled_by: string }>(server, 'select handled_by from feedback where content like ?', '装货点%');
+    expect(done.handled_by).toBe('zhou');
+  });
+});

@@ -135,6 +135,7 @@ describe('an empty hall', () => {
     const fresh = await testApp();
     try {
       const me = await fresh.createUser({ mobile: '13700000010' });
+      await insertDriver(fresh.db, me.id);
       const driverToken = await fresh.tokenFor(me.id);
       const empty = await fresh.get<unknown[]>('/api/freight.driver/orderList', { pages: 1, lng: 116.4, lat: 39.9 }, { token: driverToken });
       expect([empty.data, (empty.extend as { last_page: number }).last_page]).toEqual([[], 1]);

@@ -146,7 +146,7 @@ export default async function order(app: FastifyInstance) {
     const grant = text(fields, 'grant', { max: 128 });
     const order = await app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
     if (order) {
-      if (grant !== '' && order.shipper_deleted_at === null && checkTrackGrant(app.settings.serverSecret, id, grant)) return order;
+      if (grant !== '' && order.shipper_deleted_at === null && checkTrackGrant(app.settings.serverSecret, id, grant, Date.now(), app.settings.trackGrantMaxDays)) return order;
       if (request.sessionUser && roleOf(order, await viewerOf(app.db, request.sessionUser.id)) !== null) return order;
     }
     throw new Refusal('无权查看该订单轨迹');
@@ -164,7 +164,7 @@ export default async function order(app: FastifyInstance) {
 
   app.get('/getmugui', track, async (request) => ok({ url: await deliveryRouteUrl(app.db, app.settings, await trackOrder(request)) }));
 
-  app.get('/gettruckPlate', track, async (request) => ok(await orderTrack(app.db, await trackOrder(request))));
+  app.get('/gettruckPlate', track, async (request) => ok(await orderTrack(app.db, await trackOrder(request), Date.now(), app.settings.trackMaxPoints)));
 
   // a shared order link: read-only, for whoever holds the order's grant (or its shipper or driver)
   app.get('/sharedDetail', track, async (request) => {
