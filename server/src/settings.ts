@@ -75,7 +75,17 @@ export interface Settings {
   /** absolute */
   consoleDist: string;
   consoleSessionHours: number;
+  /** how shippers pay fares: in person to the driver, or to the platform by WeChat Pay */
+  orderPayment: OrderPayment;
+  /** unpaid platform fees (fen) past which a driver must settle before taking */
+  driverFeeCreditFen: number;
+  raiseTotalMaxYuan: number;
+  fareMaxYuan: number;
+  driverMaxActiveOrders: number;
 }
+
+export const orderPayments = ['offline', 'wechat'] as const;
+export type OrderPayment = (typeof orderPayments)[number];
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -368,6 +378,20 @@ const definitions = [
     parse: (raw) => path.resolve(raw),
   }),
   def({ name: 'consoleSessionHours', env: 'CONSOLE_SESSION_HOURS', default: '12', meaning: 'hours a back-office sign-in lasts; an hour unused ends it sooner', parse: asInt(1, 720) }),
+  def({
+    name: 'orderPayment',
+    env: 'ORDER_PAYMENT',
+    default: 'offline',
+    meaning: 'how shippers pay fares: offline (in person to the driver; the platform fee becomes the driver\'s debt) or wechat (WeChat Pay before the order enters the hall; needs the WECHAT_PAY_ settings)',
+    parse: (raw, env) => {
+      if (!(orderPayments as readonly string[]).includes(raw)) throw new SettingsError(`${env} must be one of ${orderPayments.join(', ')}, got "${raw}"`);
+      return raw as OrderPayment;
+    },
+  }),
+  def({ name: 'driverFeeCreditFen', env: 'DRIVER_FEE_CREDIT_YUAN', default: '1000', meaning: 'unpaid platform fees, in whole yuan, past which a driver must settle before taking an order', parse: (raw, env) => asInt(0, 10_000_000)(raw, env) * 100 }),
+  def({ name: 'raiseTotalMaxYuan', env: 'RAISE_TOTAL_MAX_YUAN', default: '2000', meaning: 'most all raises of one order may add up to, in whole yuan', parse: asInt(1, 10_000_000) }),
+  def({ name: 'fareMaxYuan', env: 'FARE_MAX_YUAN', default: '50000', meaning: 'highest fare an order may have, raises included, in whole yuan', parse: asInt(1, 10_000_000) }),
+  def({ name: 'driverMaxActiveOrders', env: 'DRIVER_MAX_ACTIVE_ORDERS', default: '3', meaning: 'orders a driver may hold at once (taken, not yet completed)', parse: asInt(1, 1000) }),
 ];
 
 /** The effective default of a setting; APP_DIST's depends on where this file lies. */

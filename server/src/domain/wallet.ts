@@ -12,6 +12,7 @@ import type { Settings } from '../settings.js';
 import { chinaDateTime } from './chinaTime.js';
 import { moveMoney } from './ledger.js';
 import { sendSystemMessage } from './messages.js';
+import { withdrawableFen } from './moneyTrace.js';
 
 export const WithdrawStatus = { waiting: 'waiting', paid: 'paid', refused: 'refused' } as const;
 const statusText: Record<string, string> = { waiting: '审核中', paid: '已到账', refused: '已驳回' };
@@ -80,7 +81,7 @@ export async function requestWithdrawal(
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
     if (user.ali_pay === '' && user.bank_card === '') throw new Refusal('请先绑定收款账户');
-    if (amountFen + fee > Number(user.user_money_fen)) throw new Refusal('可提现余额不足');
+    if (amountFen + fee > (await withdrawableFen(trx, userId, Number(user.user_money_fen)))) throw new Refusal('可提现余额不足');
     const row = await trx
       .insertInto('withdrawals')
       .values({

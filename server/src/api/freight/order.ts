@@ -11,6 +11,7 @@ import { checkTrackGrant } from '../../domain/trackGrant.js';
 import { deliveryRouteUrl, orderTrack, pickupRouteUrl, truckPosition } from '../../domain/tracks.js';
 import { estimate, loadVehicle, readStops, type CompartmentChoice } from '../../domain/pricing.js';
 import { operatorSettings } from '../../domain/operatorSettings.js';
+import { raiseDue, raiseLimits, refundOrder, requestRaise } from '../../domain/orderPayments.js';
 
 /** `compartment_ids` when the app sends it (even empty), else `car_id`. */
 function compartmentChoice(fields: Record<string, unknown>): CompartmentChoice {
@@ -53,7 +54,13 @@ export default async function order(app: FastifyInstance) {
     const fields = fieldsOf(request);
     const user = request.user;
     const placed = await placeOrder(
-      { db: app.db, routes: app.routeService, commissionPercent: (await operatorSettings(app.db, app.readCache, app.settings)).commissionPercent },
+      {
+        db: app.db,
+        routes: app.routeService,
+        commissionPercent: (await operatorSettings(app.db, app.readCache, app.settings)).commissionPercent,
+        orderPayment: app.settings.orderPayment,
+        fareMaxYuan: app.settings.fareMaxYuan,
+      },
       {
         userId: user.id,
         sizeId: optionalInt(fields, 'cate_id', { label: '车型' }),
@@ -91,13 +98,19 @@ export default async function order(app: FastifyInstance) {
   app.get('/getDetail', { preHandler: app.requireUser }, async (request) => {
     const viewer = await viewerOf(app.db, request.user.id);
     const order = await readableOrder(app.db, viewer, orderId(fieldsOf(request)));
-    return ok(await orderRecord(app.db, app.settings, order, viewer));
+    const record = await orderRecord(app.db, app.settings, order, viewer);
+    return ok(order.user_id === request.user.id ? { ...record, raise_due: await raiseDue(app.db, order.id) } : record);
   });
 
   app.get('/jia', { preHandler: app.requireUser }, async (request) => {
     const fields = fieldsOf(request);
     const jin = int(fields, 'jin', undefined, { required: '请输入加价金额', label: '加价金额' });
-    await raisePrice(app.db, request.user.id, orderId(fields), jin, app.settings.raiseMaxYuan);
+    if (app.settings.orderPayment === 'wechat') {
+      // a raise paid by WeChat Pay counts once its payment arrives
+      await requestRaise(app.db, request.user.id, orderId(fields), jin, raiseLimits(app.settings));
+      return ok(['请在订单详情中支付加价'], {}, '请在订单详情中支付加价');
+    }
+    await raisePrice(app.db, request.user.id, orderId(fields), jin, raiseLimits(app.settings));
     return ok(['加价成功'], {}, '加价成功');
   });
 
@@ -107,6 +120,7 @@ export default async function order(app: FastifyInstance) {
     const id = orderId(fields);
     if (type === 'cancel') {
       await cancelByShipper(app.db, request.user.id, id);
+      await refundOrder(app.db, app.settings, id);
       return ok([], {}, '取消成功');
     }
     if (type === 'confirm') {
@@ -117,7 +131,9 @@ export default async function order(app: FastifyInstance) {
   });
 
   app.get('/deleteorder', { preHandler: app.requireUser }, async (request) => {
-    await deleteByShipper(app.db, request.user.id, orderId(fieldsOf(request)));
+    const id = orderId(fieldsOf(request));
+    await deleteByShipper(app.db, request.user.id, id);
+    await refundOrder(app.db, app.settings, id);
     return ok(['删除成功'], {}, '删除成功');
   });
 
