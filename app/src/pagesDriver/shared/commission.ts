@@ -1,4 +1,4 @@
-import type { ApiClient } from '@/core/api';
+import type { ApiClient, ApiOutcome } from '@/core/api';
 import type { Clock, Platform, Ui } from '@/platform/platform';
 
 /** What WeChat Pay's client needs to pay the commission deposit. */
@@ -11,6 +11,12 @@ export interface CommissionPayOrder {
 }
 
 const recheckDelayMs = 2000;
+
+/** A take refused until the driver settles platform fees: the commission dialog should open. */
+export function asksForCommission(outcome: ApiOutcome): boolean {
+  const data = outcome.kind === 'failure' ? outcome.envelope?.data : undefined;
+  return typeof data === 'object' && data !== null && Number((data as { pay_commission?: unknown }).pay_commission) === 1;
+}
 
 /**
  * Pays the commission deposit: the server makes the payment order, the phone's WeChat payment
