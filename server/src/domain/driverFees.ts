@@ -6,6 +6,7 @@
  * the credit limit the driver settles before taking another order.
  */
 import type { Kysely, Transaction } from 'kysely';
+import { lockUser } from '../db/locks.js';
 import type { Database } from '../db/schema.js';
 import type { Order } from '../db/tables/freight.js';
 import { yuan } from '../http/input.js';
@@ -97,6 +98,8 @@ export async function recordSettlement(trx: Transaction<Database>, userId: numbe
   const driver = await trx.selectFrom('drivers').select('id').where('user_id', '=', userId).executeTakeFirst();
   if (!driver) throw new Refusal('司机不存在');
   const ref = `settlement:${userId}:${key}`;
+  // the same settlement sent twice at once: the second waits here, then finds the first
+  await lockUser(trx, userId);
   const seen = await trx.selectFrom('fee_ledger').select('id').where('kind', '=', 'settlement').where('ref', '=', ref).executeTakeFirst();
   if (seen) return false;
   await moveFees(trx, { userId, amount: amountFen, kind: 'settlement', text: note === '' ? '平台服务费结清' : `平台服务费结清：${note}`, ref, now });
