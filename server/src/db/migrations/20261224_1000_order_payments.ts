@@ -9,6 +9,15 @@ const seeded = [
   { name: '满300减50券', price: 3000 },
 ];
 
+/**
+ * Points offers' prices are held in hundredths, as points are; the first-run offers were written in
+ * whole points and so cost a hundredth of what they say.
+ */
+export async function mendSeededPrices(db: Kysely<any>): Promise<void> {
+  await sql`update coupon_offers set price = price * 100
+    where buy_way = '2' and img = ${seededImg} and (${sql.join(seeded.map((o) => sql`(name = ${o.name} and price = ${o.price})`), sql` or `)})`.execute(db);
+}
+
 export async function up(db: Kysely<any>): Promise<void> {
   // how the fare is paid, whether a WeChat payment is still due before the hall shows the order,
   // and the raises added so far (capped per order)
@@ -59,15 +68,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     where id in (select user_id from fee_ledger)`.execute(db);
   await sql`update fee_ledger set balance_after_fen = (select u.fee_balance_fen from users u where u.id = fee_ledger.user_id)`.execute(db);
 
-  // points offers' prices are held in hundredths, as points are; the first-run offers were written
-  // in whole points and so cost a hundredth of what they say
-  await sql`update coupon_offers set price = price * 100
-    where buy_way = '2' and img = ${seededImg} and ${sql.join(seeded.map((o) => sql`(name = ${o.name} and price = ${o.price})`), sql` or `)}`.execute(db);
+  await mendSeededPrices(db);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   await sql`update coupon_offers set price = price / 100
-    where buy_way = '2' and img = ${seededImg} and ${sql.join(seeded.map((o) => sql`(name = ${o.name} and price = ${o.price * 100})`), sql` or `)}`.execute(db);
+    where buy_way = '2' and img = ${seededImg} and (${sql.join(seeded.map((o) => sql`(name = ${o.name} and price = ${o.price * 100})`), sql` or `)})`.execute(db);
   await db.schema.dropTable('fee_ledger').execute();
   await db.schema.alterTable('users').dropColumn('fee_balance_fen').execute();
   await db.schema.alterTable('money_ledger').dropColumn('noted_fen').execute();
