@@ -45,7 +45,7 @@ const payFor = (token: string, id: number) => t.post<Record<string, string>>('/a
 const detail = (token: string, id: number) => t.get<Record<string, unknown>>('/api/freight.order/getDetail', { id }, { token });
 const hallIds = async (token: string) => (await t.get<Array<{ id: number }>>('/api/freight.driver/orderList', { pages: 1, limit: 50, lng: 116.34, lat: 39.72 }, { token })).data.map((r) => r.id);
 const take = (token: string, id: number) => t.post('/api/freight.driver/driverDoing', { type: 'taking', id }, { token });
-const tradeOf = async (orderId: number, kind: string) =>
+const tradeOf = async (orderId: number, kind: 'fare' | 'raise') =>
   (await t.db.selectFrom('order_payments').selectAll().where('order_id', '=', orderId).where('kind', '=', kind).orderBy('id', 'desc').executeTakeFirstOrThrow());
 
 describe('a fare paid by WeChat Pay', () => {
