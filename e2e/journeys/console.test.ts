@@ -141,3 +141,34 @@ describe('an operator approves a driver in the back office', () => {
     expect(order).toEqual({ order_status: 20, mobile: driverMobile });
   });
 });
+
+describe('finance records a driver\'s settlement of platform fees', () => {
+  it('the completed order leaves the fee owed; the settlement entered in the console clears it', async () => {
+    for (const type of ['start', 'end']) expect((await apiPost(driverPage, driverToken, '/api/freight.driver/driverDoing', { type, id: orderId })).code).toBe(0);
+    const owedOf = () => readDatabase<{ fee_balance_fen: number }>(server, 'select fee_balance_fen from users where mobile = ?', driverMobile)[0].fee_balance_fen;
+    expect(owedOf()).toBeLessThan(0);
+
+    const password = addOperator('zhou', 'finance');
+    // a desk of its own: the reviewer's session stays in the other
+    const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })).newPage();
+    await page.goto(`${server.url}/console/`);
+    await page.locator('.sign-in__name input').fill('zhou');
+    await page.locator('.sign-in__password input').fill(password);
+    await page.locator('.sign-in__submit').click();
+    await page.locator('.password__current input').fill(password);
+    await page.locator('.password__next input').fill('Ledger-Lines-2026');
+    await page.locator('.password__again input').fill('Ledger-Lines-2026');
+    await page.locator('.password__submit').click();
+    await page.locator('.layout__menu').getByText('服务费与退款').click();
+    const row = page.locator('.fees__table .el-table__row', { hasText: driverMobile });
+    await row.waitFor({ timeout: 10000 });
+    expect(await row.innerText()).toContain((-owedOf() / 100).toFixed(2));
+    await screenshot(page, 'console-fees');
+    await row.locator('.fees__settle').click();
+    await page.locator('.el-message-box__btns .el-button--primary').click();
+    await expect.poll(() => row.count(), { timeout: 10000 }).toBe(0);
+    expect(owedOf()).toBe(0);
+    const audit = readDatabase<{ action: string; operator_name: string }>(server, "select action, operator_name from console_audit where action = 'fee.settle'");
+    expect(audit).toEqual([{ action: 'fee.settle', operator_name: 'zhou' }]);
+  });
+});
