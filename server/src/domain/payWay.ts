@@ -3,6 +3,9 @@ import type { Order } from '../db/tables/freight.js';
 import { yuan } from '../http/input.js';
 import type { OrderPayment as PaymentSetting } from '../settings.js';
 
+/** OrderStatus.waiting (orders.ts imports this file, so it is not imported from there) */
+const waiting = 10;
+
 const payWayText: Record<string, string> = { wechat: '微信', offline: '线下支付' };
 
 /** The payment columns of a new order: a WeChat order with something to pay waits for it. */
@@ -13,8 +16,9 @@ export function placementPayment(setting: PaymentSetting, dueFen: number) {
 }
 
 /** What the order record says of the payment. */
-export function paymentFields(order: Pick<Order, 'pay_way' | 'awaiting_payment' | 'pay_amount'>) {
-  const awaiting = order.awaiting_payment === 1;
+export function paymentFields(order: Pick<Order, 'pay_way' | 'awaiting_payment' | 'pay_amount' | 'order_status'>) {
+  // a cancelled order waits for nothing
+  const awaiting = order.awaiting_payment === 1 && order.order_status === waiting;
   return {
     pay_way: order.pay_way,
     pay_way_str: payWayText[order.pay_way] ?? payWayText.offline,

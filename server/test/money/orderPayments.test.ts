@@ -116,6 +116,7 @@ describe('a fare paid by WeChat Pay', () => {
     await payFor(s.token, unpaid.id);
     const late = await tradeOf(unpaid.id, 'fare');
     expect((await t.post('/api/freight.order/orderUpdate', { type: 'cancel', id: unpaid.id }, { token: s.token })).code).toBe(0);
+    expect((await detail(s.token, unpaid.id)).data).toMatchObject({ status_str: '已取消', awaiting_payment: 0, pay_due: '0.00' });
     pay.failRefunds = true;
     expect(await payNotice(t, late.out_trade_no, unpaid.fare)).toBe('SUCCESS');
     expect((await tradeOf(unpaid.id, 'fare')).status).toBe('refund_owed');
