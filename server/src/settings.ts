@@ -82,6 +82,9 @@ export interface Settings {
   raiseTotalMaxYuan: number;
   fareMaxYuan: number;
   driverMaxActiveOrders: number;
+  /** PEM files of the merchant's API certificate, presented on WeChat Pay refunds; empty: none */
+  wechatPayCertFile: string;
+  wechatPayCertKeyFile: string;
 }
 
 export const orderPayments = ['offline', 'wechat'] as const;
@@ -392,6 +395,8 @@ const definitions = [
   def({ name: 'raiseTotalMaxYuan', env: 'RAISE_TOTAL_MAX_YUAN', default: '2000', meaning: 'most all raises of one order may add up to, in whole yuan', parse: asInt(1, 10_000_000) }),
   def({ name: 'fareMaxYuan', env: 'FARE_MAX_YUAN', default: '50000', meaning: 'highest fare an order may have, raises included, in whole yuan', parse: asInt(1, 10_000_000) }),
   def({ name: 'driverMaxActiveOrders', env: 'DRIVER_MAX_ACTIVE_ORDERS', default: '3', meaning: 'orders a driver may hold at once (taken, not yet completed)', parse: asInt(1, 1000) }),
+  def({ name: 'wechatPayCertFile', env: 'WECHAT_PAY_CERT_FILE', default: '', meaning: 'PEM file of the merchant API certificate WeChat Pay asks for on refunds; empty: refunds go without one', parse: asText }),
+  def({ name: 'wechatPayCertKeyFile', env: 'WECHAT_PAY_CERT_KEY_FILE', default: '', meaning: 'PEM file of that certificate\'s private key (never logged)', parse: asText }),
 ];
 
 /** The effective default of a setting; APP_DIST's depends on where this file lies. */

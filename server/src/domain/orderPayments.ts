@@ -228,7 +228,7 @@ export async function refundPayment(db: Kysely<Database>, settings: Settings, pa
       out_refund_no: `${payment.out_trade_no}R`,
       total_fee: String(payment.amount_fen),
       refund_fee: String(payment.amount_fen),
-    });
+    }, { certificate: true });
     if (answer.result_code !== 'SUCCESS') throw new Refusal(answer.err_code_des || answer.err_code || '退款失败');
   } catch (error) {
     const reason = error instanceof Refusal ? error.message : '退款请求失败';

@@ -6,6 +6,8 @@
  * number and key are set; the host is a setting so a local stand-in can answer in tests.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
@@ -133,20 +135,16 @@ export async function unifiedOrder(settings: Settings, o: UnifiedOrder): Promise
 
 /**
  * Sends one signed request to WeChat Pay and answers its fields; refuses an answer that is not
- * signed by this merchant's key for this merchant.
+ * signed by this merchant's key for this merchant. `certificate`: over a connection that presents
+ * the merchant's API certificate, which WeChat Pay asks for on refunds.
  */
-export async function signedCall(settings: Settings, path: string, fields: Record<string, string>): Promise<Record<string, string>> {
+export async function signedCall(settings: Settings, path: string, fields: Record<string, string>, opts: { certificate?: boolean } = {}): Promise<Record<string, string>> {
   const message = { ...fields, sign: paySign(fields, settings.wechatPayKey) };
+  const url = `${settings.wechatPayHost}${path}`;
   let answer: Record<string, string>;
   try {
-    const response = await fetch(`${settings.wechatPayHost}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'text/xml; charset=utf-8' },
-      body: toXml(message),
-      signal: AbortSignal.timeout(requestTimeoutMs),
-    });
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    answer = fromXml(await response.text());
+    const body = toXml(message);
+    answer = fromXml(opts.certificate && url.startsWith('https:') ? await postWithCertificate(url, body, merchantCertificate(settings)) : await postXml(url, body));
   } catch {
     throw new Refusal('微信支付暂时不可用，请稍后再试');
   }
@@ -155,6 +153,42 @@ export async function signedCall(settings: Settings, path: string, fields: Recor
     throw new Refusal('微信支付应答无效');
   }
   return answer;
+}
+
+async function postXml(url: string, body: string): Promise<string> {
+  const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'text/xml; charset=utf-8' }, body, signal: AbortSignal.timeout(requestTimeoutMs) });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.text();
+}
+
+/** The merchant's API certificate and its key (PEM files); null while either is not set. */
+function merchantCertificate(settings: Settings): { cert: Buffer; key: Buffer } | null {
+  if (settings.wechatPayCertFile === '' || settings.wechatPayCertKeyFile === '') return null;
+  return { cert: readFileSync(settings.wechatPayCertFile), key: readFileSync(settings.wechatPayCertKeyFile) };
+}
+
+// fetch cannot present a client certificate without a separate HTTP library; node:https can
+function postWithCertificate(url: string, body: string, certificate: { cert: Buffer; key: Buffer } | null): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = httpsRequest(
+      url,
+      { method: 'POST', headers: { 'content-type': 'text/xml; charset=utf-8', 'content-length': Buffer.byteLength(body) }, ...certificate, timeout: requestTimeoutMs },
+      (response) => {
+        if (response.statusCode !== 200) {
+          response.resume();
+          reject(new Error(`HTTP ${response.statusCode}`));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        response.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timed out')));
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 /** The five signed fields the phone's WeChat payment takes for a prepay id. */

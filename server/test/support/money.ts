@@ -1,5 +1,6 @@
 /** A local stand-in for WeChat Pay, and the ways through the money endpoints the money tests share. */
 import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { fareFen } from '../../src/domain/pricing.js';
 import { approximateRoute } from '../../src/domain/route.js';
@@ -20,14 +21,29 @@ export interface WechatPayStandIn {
   refunds: Record<string, string>[];
   /** while true, refunds are answered as failed */
   failRefunds: boolean;
+  /** refunds refused for want of the merchant's certificate (over https) */
+  uncertified: number;
   /** the environment that points a test app at this stand-in in WeChat mode */
   env: Record<string, string>;
 }
 
-/** WeChat Pay as far as this service uses it: signed unified orders (one prepay id per trade number) and refunds. */
-export async function wechatPayStandIn(): Promise<WechatPayStandIn> {
-  const server = Fastify();
-  const state = { orders: [] as Record<string, string>[], refunds: [] as Record<string, string>[], failRefunds: false };
+/** Over https: the stand-in's own certificate, and the merchant certificate refunds must present. */
+export interface StandInTls {
+  key: Buffer;
+  cert: Buffer;
+  /** the merchant's certificate, the one client certificate accepted */
+  ca: Buffer;
+}
+
+/**
+ * WeChat Pay as far as this service uses it: signed unified orders (one prepay id per trade number)
+ * and refunds; over https, refunds only on a connection that presented the merchant's certificate.
+ */
+export async function wechatPayStandIn(tls?: StandInTls): Promise<WechatPayStandIn> {
+  const server = tls
+    ? (Fastify({ https: { key: tls.key, cert: tls.cert, ca: tls.ca, requestCert: true, rejectUnauthorized: false } }) as unknown as FastifyInstance)
+    : Fastify();
+  const state = { orders: [] as Record<string, string>[], refunds: [] as Record<string, string>[], failRefunds: false, uncertified: 0 };
   const signed = (fields: Record<string, string>) => toXml({ ...fields, sign: paySign(fields, payKey) });
   server.addContentTypeParser('text/xml', { parseAs: 'string' }, (_r, body, done) => done(null, body));
   server.post('/pay/unifiedorder', async (request, reply) => {
@@ -41,12 +57,16 @@ export async function wechatPayStandIn(): Promise<WechatPayStandIn> {
     const refund = fromXml(request.body as string);
     reply.type('text/xml');
     if (refund.sign !== paySign(refund, payKey)) return toXml({ return_code: 'FAIL', return_msg: '签名错误' });
+    if (tls && !(request.raw.socket as TLSSocket).authorized) {
+      state.uncertified++;
+      return toXml({ return_code: 'FAIL', return_msg: '证书错误' });
+    }
     if (state.failRefunds) return signed({ return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'NOTENOUGH', err_code_des: '基本账户余额不足', appid: refund.appid, mch_id: refund.mch_id });
     state.refunds.push(refund);
     return signed({ return_code: 'SUCCESS', result_code: 'SUCCESS', appid: refund.appid, mch_id: refund.mch_id, out_refund_no: refund.out_refund_no, refund_fee: refund.refund_fee });
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
-  const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  const url = `${tls ? 'https' : 'http'}://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   const standIn = {
     server,
     url,
@@ -61,6 +81,9 @@ export async function wechatPayStandIn(): Promise<WechatPayStandIn> {
     },
     set failRefunds(v: boolean) {
       state.failRefunds = v;
+    },
+    get uncertified() {
+      return state.uncertified;
     },
     env: { ORDER_PAYMENT: 'wechat', WECHAT_PAY_APP_ID: payAppId, WECHAT_PAY_MCH_ID: payMchId, WECHAT_PAY_KEY: payKey, WECHAT_PAY_HOST: url, PUBLIC_API_URL: 'https://velmora.example' },
   };
