@@ -105,12 +105,13 @@ export default async function order(app: FastifyInstance) {
   app.get('/jia', { preHandler: app.requireUser }, async (request) => {
     const fields = fieldsOf(request);
     const jin = int(fields, 'jin', undefined, { required: '请输入加价金额', label: '加价金额' });
-    if (app.settings.orderPayment === 'wechat') {
-      // a raise paid by WeChat Pay counts once its payment arrives
-      await requestRaise(app.db, request.user.id, orderId(fields), jin, raiseLimits(app.settings));
+    const id = orderId(fields);
+    if ((await shipperOrder(app.db, request.user.id, id)).pay_way === 'wechat') {
+      // a raise of a fare paid by WeChat Pay counts once its own payment arrives
+      await requestRaise(app.db, request.user.id, id, jin, raiseLimits(app.settings));
       return ok(['请在订单详情中支付加价'], {}, '请在订单详情中支付加价');
     }
-    await raisePrice(app.db, request.user.id, orderId(fields), jin, raiseLimits(app.settings));
+    await raisePrice(app.db, request.user.id, id, jin, raiseLimits(app.settings));
     return ok(['加价成功'], {}, '加价成功');
   });
 
