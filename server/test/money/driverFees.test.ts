@@ -102,5 +102,6 @@ describe('fares paid in person', () => {
     });
     const asked = await t.post('/api/user.withdraw/add_do', { withdraw_type: '1', money: '100' }, { token: d.token });
     expect(asked).toMatchObject({ code: 1, msg: '可提现余额不足' });
+    expect((await t.get<{ max_money: string }>('/api/user.withdraw/withdrawNotice', {}, { token: d.token })).data.max_money).toBe('0.00');
   });
 });

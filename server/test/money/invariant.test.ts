@@ -105,7 +105,7 @@ it('holds after a mixed run', async () => {
   const balance = async (id: number) => Number((await t.db.selectFrom('users').select('user_money_fen').where('id', '=', id).executeTakeFirstOrThrow()).user_money_fen);
   const withdraw = (d: { token: string }, fen: number) => t.post<number>('/api/user.withdraw/add_do', { withdraw_type: '1', money: (fen / 100).toFixed(2) }, { token: d.token });
   const first = await balance(d1.id);
-  expect((await withdraw(d1, first)).msg).toBe('可提现余额不足');
+  expect((await withdraw(d1, first)).msg).toMatch(/^可提现余额不足，最多可提现 [\d.]+ 元$/);
   expect((await withdraw(d1, 5000)).code).toBe(0);
   expect((await withdraw(d2, 3000)).code).toBe(0);
   fees += withdrawFee(5000, 60) + withdrawFee(3000, 60);
