@@ -11,8 +11,11 @@ type Db = Kysely<Database> | Transaction<Database>;
 export async function untracedFen(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('money_ledger as m')
-    // "order:<id>": the id read back from the entry's reference, so the order is found by its key
-    .innerJoin('orders as o', (join) => join.on(sql<boolean>`o.id = cast(substr(m.ref, 7) as integer)`))
+    // "order:<id>": the id read back from the entry's reference, so the order is found by its key; the
+    // case keeps the cast from other kinds' references whatever order the database tests them in
+    .innerJoin('orders as o', (join) =>
+      join.on(sql<boolean>`o.id = case when m.kind = 'order_income' and m.ref like 'order:%' then cast(substr(m.ref, 7) as integer) end`),
+    )
     .select(sql<number>`coalesce(sum(m.amount_fen), 0)`.as('total'))
     .where('m.user_id', '=', userId)
     .where('m.kind', '=', 'order_income')
