@@ -18,6 +18,7 @@ export const screens: RouteRecordRaw[] = [
   { path: 'drivers', name: 'drivers', component: () => import('./views/DriverList.vue'), meta: { roles: ['reviewer'], menu: '司机审核' } },
   { path: 'drivers/:id', name: 'driver', component: () => import('./views/DriverReview.vue'), meta: { roles: ['reviewer'] } },
   { path: 'withdrawals', name: 'withdrawals', component: () => import('./views/Withdrawals.vue'), meta: { roles: ['finance'], menu: '提现' } },
+  { path: 'fees', name: 'fees', component: () => import('./views/Fees.vue'), meta: { roles: ['finance'], menu: '服务费与退款' } },
   { path: 'invoices', name: 'invoices', component: () => import('./views/Invoices.vue'), meta: { roles: ['finance'], menu: '发票' } },
   { path: 'content', name: 'content', component: () => import('./views/Content.vue'), meta: { roles: ['editor'], menu: '内容' } },
   { path: 'feedback', name: 'feedback', component: () => import('./views/Feedback.vue'), meta: { roles: ['editor'], menu: '用户反馈' } },

@@ -108,7 +108,20 @@ export interface Settings {
   maxConnectionsPerIp: number;
   /** ms an open connection may stay idle (no request under way) before it is closed */
   idleTimeoutMs: number;
+  /** how shippers pay fares: in person to the driver, or to the platform by WeChat Pay */
+  orderPayment: OrderPayment;
+  /** unpaid platform fees (fen) past which a driver must settle before taking */
+  driverFeeCreditFen: number;
+  raiseTotalMaxYuan: number;
+  fareMaxYuan: number;
+  driverMaxActiveOrders: number;
+  /** PEM files of the merchant's API certificate, presented on WeChat Pay refunds; empty: none */
+  wechatPayCertFile: string;
+  wechatPayCertKeyFile: string;
 }
+
+export const orderPayments = ['offline', 'wechat'] as const;
+export type OrderPayment = (typeof orderPayments)[number];
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -451,6 +464,22 @@ const definitions = [
   def({ name: 'mapMaxWaypoints', env: 'MAP_MAX_WAYPOINTS', default: '16', meaning: 'most waypoints of one route of the local map service', parse: asInt(0, 16) }),
   def({ name: 'maxConnectionsPerIp', env: 'MAX_CONNECTIONS_PER_IP', default: '100', meaning: 'open connections one client address may hold at once; further ones are closed (not counted when TRUST_PROXY is on); 0: no cap of its own', parse: asInt(0, 1_000_000) }),
   def({ name: 'idleTimeoutMs', env: 'IDLE_TIMEOUT_MS', default: '10000', meaning: 'ms a connection may stay open without a request under way before it is closed', parse: asInt(1000, 600_000) }),
+  def({
+    name: 'orderPayment',
+    env: 'ORDER_PAYMENT',
+    default: 'offline',
+    meaning: 'how shippers pay fares: offline (in person to the driver; the platform fee becomes the driver\'s debt) or wechat (WeChat Pay before the order enters the hall; needs the WECHAT_PAY_ settings)',
+    parse: (raw, env) => {
+      if (!(orderPayments as readonly string[]).includes(raw)) throw new SettingsError(`${env} must be one of ${orderPayments.join(', ')}, got "${raw}"`);
+      return raw as OrderPayment;
+    },
+  }),
+  def({ name: 'driverFeeCreditFen', env: 'DRIVER_FEE_CREDIT_YUAN', default: '1000', meaning: 'unpaid platform fees, in whole yuan, past which a driver must settle before taking an order', parse: (raw, env) => asInt(0, 10_000_000)(raw, env) * 100 }),
+  def({ name: 'raiseTotalMaxYuan', env: 'RAISE_TOTAL_MAX_YUAN', default: '2000', meaning: 'most all raises of one order may add up to, in whole yuan', parse: asInt(1, 10_000_000) }),
+  def({ name: 'fareMaxYuan', env: 'FARE_MAX_YUAN', default: '50000', meaning: 'highest fare an order may have, raises included, in whole yuan', parse: asInt(1, 10_000_000) }),
+  def({ name: 'driverMaxActiveOrders', env: 'DRIVER_MAX_ACTIVE_ORDERS', default: '3', meaning: 'orders a driver may hold at once (taken, not yet completed)', parse: asInt(1, 1000) }),
+  def({ name: 'wechatPayCertFile', env: 'WECHAT_PAY_CERT_FILE', default: '', meaning: 'PEM file of the merchant API certificate WeChat Pay asks for on refunds; empty: refunds go without one', parse: asText }),
+  def({ name: 'wechatPayCertKeyFile', env: 'WECHAT_PAY_CERT_KEY_FILE', default: '', meaning: 'PEM file of that certificate\'s private key (never logged)', parse: asText }),
 ];
 
 /** The effective default of a setting; APP_DIST's depends on where this file lies. */

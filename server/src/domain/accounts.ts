@@ -12,6 +12,7 @@ import type { Settings } from '../settings.js';
 import { chinaDayStart, DAY_MS } from './chinaTime.js';
 import { grantWelcomeCoupons, usableCouponCount } from './coupons.js';
 import { current, release, take } from './counters.js';
+import { wholePoints } from './ledger.js';
 import { pictureUrl } from './pictures.js';
 import type { SmsSender } from './sms.js';
 import { refuseIfBlocked } from './userBlocks.js';
@@ -296,7 +297,7 @@ export function userRecord(user: User, couponCount: number): UserRecord {
     bill_money: yuan(Number(user.bill_money_fen)),
     frozen_money: yuan(Number(user.frozen_money_fen)),
     coupon_num: couponCount,
-    integral: yuan(Number(user.integral_hundredths)),
+    integral: wholePoints(Number(user.integral_hundredths)),
     bank_name: user.bank_name,
     bank_card: user.bank_card,
     ali_pay: user.ali_pay,

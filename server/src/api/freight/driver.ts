@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { chinaDateTime } from '../../domain/chinaTime.js';
 import { certify, documentSlots, driverOfUser, driverRecord, register, requireDriver, type DocumentSlot } from '../../domain/drivers.js';
 import { driverProfile } from '../../domain/driverProfile.js';
+import { feeAccountRecord } from '../../domain/driverFees.js';
 import { distanceText, HallIndex, type HallHit } from '../../domain/hall.js';
 import { arriveAtLoading, completeOrder, takeOrder } from '../../domain/orderLifecycle.js';
 import { orderRecords, type Viewer } from '../../domain/orderRecord.js';
@@ -57,7 +58,7 @@ export default async function driver(app: FastifyInstance) {
     if (hits.length === 0) return [];
     // by primary key alone: with a status condition the planner may walk every waiting order instead
     const orders = await app.db.selectFrom('orders').selectAll().where('id', 'in', hits.map((h) => h.id)).execute();
-    const byId = new Map(orders.filter((o) => o.order_status === OrderStatus.waiting && o.shipper_deleted_at === null).map((o) => [o.id, o]));
+    const byId = new Map(orders.filter((o) => o.order_status === OrderStatus.waiting && o.shipper_deleted_at === null && o.awaiting_payment === 0).map((o) => [o.id, o]));
     const shown = hits.filter((h) => byId.has(h.id));
     const records = await orderRecords(app.db, app.settings, shown.map((h) => byId.get(h.id)!), viewer);
     return records.map((record, i) => ({
@@ -143,7 +144,7 @@ export default async function driver(app: FastifyInstance) {
     if (type !== 'taking' && type !== 'start' && type !== 'end') throw new Refusal('操作类型错误');
     const driver = await requireDriver(app.db, request.user.id);
     if (type === 'taking') {
-      await takeOrder(app.db, driver, orderId);
+      await takeOrder(app.db, driver, orderId, Date.now(), { maxActiveOrders: app.settings.driverMaxActiveOrders, feeCreditFen: app.settings.driverFeeCreditFen });
       orderStatusChanges.inc({ status: '20' });
       return ok([], {}, '接单成功');
     }
@@ -206,16 +207,23 @@ export default async function driver(app: FastifyInstance) {
     return ok(await driverProfile(app.db, driverId, request.sessionUser?.id ?? null, app.settings));
   });
 
+  // the driver's fee account as the wallet shows it
+  app.get('/feeAccount', { preHandler: app.requireUser }, async (request) => {
+    await requireDriver(app.db, request.user.id);
+    return ok(await feeAccountRecord(app.db, request.user.id, app.settings.driverFeeCreditFen));
+  });
+
   app.get('/driverMoneyList', { preHandler: app.requireUser }, async (request) => {
     const { page, limit, offset } = paging(fieldsOf(request));
     const entries = app.db.selectFrom('money_ledger').where('user_id', '=', request.user.id).where('kind', '=', 'order_income');
     const [rows, count] = await Promise.all([
-      entries.select(['id', 'money_text', 'amount_fen', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      entries.select(['id', 'money_text', 'amount_fen', 'noted_fen', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
       entries.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
     ]);
     const total = Number(count.n);
     return ok(
-      rows.map((r) => ({ id: r.id, money_text: r.money_text, money_num: yuan(Number(r.amount_fen)), add_time: chinaDateTime(Number(r.created_at)) })),
+      // an income paid in person moves no balance; the entry shows what the driver kept
+      rows.map((r) => ({ id: r.id, money_text: r.money_text, money_num: yuan(Number(r.noted_fen ?? r.amount_fen)), add_time: chinaDateTime(Number(r.created_at)) })),
       { total, per_page: limit, current_page: page, last_page: pageOf(total, limit) },
     );
   });
