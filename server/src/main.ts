@@ -1,4 +1,5 @@
 /** Starts the service: settings, database, migrations, first-run data, then listening. */
+import { prepareChinaOutline } from './domain/china.js';
 import { warmPlaceIndex } from './mapservice/places.js';
 import { buildApp } from './app.js';
 import { createDatabase } from './db/database.js';
@@ -47,6 +48,8 @@ async function main(): Promise<void> {
   console.log(`Velmora is running at http://localhost:${settings.port}/`);
   // the local map service's index, made now rather than during a user's first search
   if (!settings.mapServiceUrl) setImmediate(warmPlaceIndex);
+  // and the country's outlines, which every estimate and position report is tested against
+  setImmediate(prepareChinaOutline);
 }
 
 main().catch((err: unknown) => {
