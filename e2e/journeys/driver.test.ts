@@ -64,19 +64,10 @@ describe('a driver takes, reaches and completes a shipper\'s order', () => {
     expect(statusOf()).toBe(20);
   });
 
-  it('from the me tab back to the driver side, the taken order opens the arrival screen and arrival is reported', async () => {
-    await driver.locator('.tab-bar__item', { hasText: '我的' }).click();
-    const me = screen(driver, 'pages/user/userIndex');
-    await me.waitFor();
-    await waitUntil(async () => (await me.locator('.me__role').innerText()) === '司机');
-    await me.getByText('司机端').click();
-    await hall().waitFor();
-    await hall().locator('.driver-bar__item', { hasText: '我的订单' }).click();
-    await driverOrders().waitFor();
-    await driverOrders().locator(`article.driver-order[data-order="${orderId}"][data-status="20"]`).click();
-
+  it('the take leads to the order\'s arrival screen, where arrival is reported; back on the driver\'s orders it reads 25', async () => {
     const reach = screen(driver, 'pagesDriver/order/orderReach');
     await reach.waitFor();
+    expect(driver.url()).toContain(`/pagesDriver/order/orderReach?id=${orderId}`);
     await reach.locator('.reach-callout').first().waitFor({ timeout: 10000 });
     expect(await reach.locator('.reach-callout').count()).toBe(2);
     await reach.locator('.leaflet-overlay-pane path').first().waitFor({ timeout: 10000 });

@@ -158,7 +158,7 @@ describe('taking an order', () => {
     expect(sent('/api/freight.driver/driverDoing')).toEqual([]);
   });
 
-  it('a certified driver takes it: the server text, and a second later the order tab', async () => {
+  it('a certified driver takes it: the server text, and a second later its arrival screen over the driver\'s orders', async () => {
     const { h, sent, hall: model } = await hall({ isTrue: 1 });
     await model.takeClick(1000);
     expect(sent('/api/freight.driver/driverDoing')).toEqual([{ type: 'taking', id: '1000' }]);
@@ -167,7 +167,8 @@ describe('taking an order', () => {
     expect(h.nav.paths.at(-1)).toBe('pagesDriver/index/index');
     await h.clock.advance(1);
     await h.settle();
-    expect(h.nav.paths).toEqual(['pages/order/orderList']);
+    expect(h.nav.paths).toEqual(['pages/index/index', 'pagesDriver/index/index', 'pagesDriver/order/orderList', 'pagesDriver/order/orderReach']);
+    expect(h.nav.top?.query).toEqual({ id: '1000' });
   });
 
   it('a refused take leaves the list as it was', async () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { networkTimeoutMs } from '@/core/config';
 import { PagedList } from '@/core/paging';
 import { Screen } from '@/core/screen';
-import { openDriverTab } from '../shared/driverTabs';
+import { openDriverTab, openTakenOrder } from '../shared/driverTabs';
 import type { OrderStop } from '@/ui/stops';
 import type { LaunchGate } from '@/core/launchGate';
 import type { Position } from '@/platform/platform';
@@ -212,7 +212,7 @@ export default class DriverHall extends Screen {
     const outcome = await this.api.post('/api/freight.driver/driverDoing', { type: 'taking', id });
     if (outcome.kind !== 'success') return;
     this.ui.toast({ title: outcome.envelope.msg });
-    this.clock.setTimeout(() => void this.nav.switchTab('/pages/order/orderList'), tabDelayMs);
+    this.clock.setTimeout(() => void openTakenOrder(this.nav, id), tabDelayMs);
   }
 
   /**
