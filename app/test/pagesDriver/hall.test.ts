@@ -369,3 +369,32 @@ describe('the version check of a start', () => {
     expect(updateDialogs(h)).toBe(1);
   });
 });
+
+describe('the hall without a position', () => {
+  it('knows it has none, and loads near the driver with the first fix of the continuous source', async () => {
+    const { h, sent } = driverHarness(
+      { 'pagesDriver/index/index': DriverHall },
+      {
+        '/api/freight.driver/orderList': () => envelope(0, '', page(1), { last_page: 1 }),
+        '/api/freight.driver/driverInfo': () => envelope(0, '', { id: 7, is_true: 1 }),
+        '/api/other.Webconfig/get_webconfigdata': () => envelope(0, '', { web_config_str: {} }),
+        '/api/freight.driver/updateLatlng': () => envelope(0, '', []),
+      },
+    );
+    h.platform.positionAnswer = new Error('denied');
+    h.app.gate.$isResolve();
+    await h.nav.relaunch('/pagesDriver/index/index');
+    await h.settle();
+    const model = h.top<DriverHall>();
+    expect(model.located).toBe(false);
+    expect(model.state.locating).toBe(false);
+    expect(sent('/api/freight.driver/orderList')).toEqual([]);
+    h.platform.emitFix({ longitude: 114.01, latitude: 22.6, accuracy: 10 });
+    await h.settle();
+    expect(model.located).toBe(true);
+    expect(sent('/api/freight.driver/orderList')).toEqual([{ pages: '1', limit: '10', lng: '114.01', lat: '22.6' }]);
+    h.platform.emitFix({ longitude: 114.02, latitude: 22.6, accuracy: 10 });
+    await h.settle();
+    expect(sent('/api/freight.driver/orderList')).toHaveLength(1);
+  });
+});

@@ -42,6 +42,12 @@ const versionChecked = new WeakSet<LaunchGate>();
 
 const idOf = (row: HallOrder) => Number(row.id);
 
+/** The take button: with the distance when the server could measure one (it needs the driver's position). */
+export function takeText(row: Pick<HallOrder, 'distanceToDriver'>): string {
+  const distance = typeof row.distanceToDriver === 'string' ? row.distanceToDriver.trim() : '';
+  return distance === '' ? '接单' : `接单(距您${distance})`;
+}
+
 /**
  * The order hall: the waiting orders nearest the driver, newer ones polled in every 8 s and put on
  * top; the driver's position goes to the server with every fix of the location service, which runs
@@ -54,7 +60,14 @@ export default class DriverHall extends Screen {
     driverInfo: {} as DriverRecord,
     cashShow: false,
     is_pay_bzj: 0 as unknown,
+    /** a one-shot fix is under way */
+    locating: false,
   });
+
+  /** whether the hall has the driver's position: without it there is no "near you" */
+  get located(): boolean {
+    return this.state.longitude !== '' && this.state.latitude !== '';
+  }
 
   readonly paging = new PagedList<HallOrder>({
     ui: this.ui,
@@ -96,8 +109,11 @@ export default class DriverHall extends Screen {
     void location.permission().catch(() => false);
     void location.hasPermission().catch(() => false);
     location.start({ intervalMs: fixIntervalMs }, (fix) => {
+      const first = !this.located;
       this.state.longitude = fix.longitude;
       this.state.latitude = fix.latitude;
+      // the one-shot fix of the show failed or is still out: the hall is near the driver from now on
+      if (first && !this.isClosed) void this.getTakeList();
       void this.updateDriverPosition(fix);
     });
   }
@@ -145,11 +161,14 @@ export default class DriverHall extends Screen {
   async getAppLocation() {
     const ios = this.platform.system.info().platform === 'ios';
     let fix;
+    this.state.locating = true;
     try {
       fix = await locateWithAddress(this.platform, this.deployment, this.store, !ios);
     } catch (error) {
       console.debug('no position fix', error);
       return;
+    } finally {
+      this.state.locating = false;
     }
     this.store.set('longitude', fix.longitude);
     this.store.set('latitude', fix.latitude);

@@ -37,16 +37,20 @@ export default class DriverUserIndex extends Screen {
     if (outcome.kind !== 'success') return;
     this.ui.hideLoading();
     this.state.driverInfo = outcome.envelope.data ?? {};
+    this.recordKnown = true;
   }
 
-  /** the entries lead on while the server holds a driver record; without one a tap goes back */
+  /**
+   * The owner entries need a driver record: without one (an account that has not registered yet)
+   * they lead to the registration. Nothing opens before the record has been read.
+   */
   override async goPage(url: string) {
-    if (!hasDriverRecord(this.state.driverInfo)) {
-      this.nav.back(1);
-      return;
-    }
-    await this.nav.open(url);
+    if (!this.recordKnown) return;
+    const ownEntry = ownerEntries.some((entry) => entry.url === url);
+    await this.nav.open(ownEntry && !hasDriverRecord(this.state.driverInfo) ? '/pagesDriver/account/reg' : url);
   }
+
+  private recordKnown = false;
 
   /** customer service is called at once, without the sheet */
   async makePhone() {
