@@ -82,6 +82,7 @@ describe('a driver takes, reaches and completes a shipper\'s order', () => {
     const detail = screen(driver, 'pagesDriver/order/orderDetail');
     await detail.waitFor();
     await detail.getByRole('button', { name: '我已完成订单' }).waitFor();
+    expect(await detail.locator('.driver-detail__income .info-row').innerText()).toMatch(/^预计收入\s*￥[\d.]+$/);
     expect(await detail.locator('.driver-detail__money').innerText()).toMatch(/^运费 [\d.]+ 元，平台服务费 [\d.]+ 元，您实得 [\d.]+ 元$/);
     const chooser = driver.waitForEvent('filechooser');
     await detail.getByRole('button', { name: '添加回单照片' }).click();
@@ -92,6 +93,8 @@ describe('a driver takes, reaches and completes a shipper\'s order', () => {
     await waitUntil(async () => statusOf() === 30);
     await detail.getByText('完成时间').waitFor({ timeout: 10000 });
     expect(await detail.getByRole('button', { name: '我已完成订单' }).count()).toBe(0);
+    // no estimate any more: what the order brought in
+    expect(await detail.locator('.driver-detail__income .info-row').innerText()).toMatch(/^收入\s*￥[\d.]+$/);
     expect(readDatabase(server, 'select * from order_receipts where order_id = ?', orderId)).toHaveLength(1);
     await screenshot(driver, 'driver-detail-completed');
   });

@@ -29,7 +29,8 @@ export default class DriverUserIndex extends Screen {
 
   override async onShow() {
     await this.gate.$onLaunched;
-    await this.getDriverInfo();
+    this.recordRead = this.getDriverInfo();
+    await this.recordRead;
   }
 
   async getDriverInfo() {
@@ -45,12 +46,14 @@ export default class DriverUserIndex extends Screen {
    * they lead to the registration. Nothing opens before the record has been read.
    */
   override async goPage(url: string) {
+    if (!this.recordKnown) await this.recordRead;
     if (!this.recordKnown) return;
     const ownEntry = ownerEntries.some((entry) => entry.url === url);
     await this.nav.open(ownEntry && !hasDriverRecord(this.state.driverInfo) ? '/pagesDriver/account/reg' : url);
   }
 
   private recordKnown = false;
+  private recordRead: Promise<void> = Promise.resolve();
 
   /** customer service is called at once, without the sheet */
   async makePhone() {
