@@ -23,7 +23,11 @@ let built: Outline | undefined;
 
 function outline(): Outline {
   if (built) return built;
-  const rings = [...Object.values(outlines()), ...Object.values(prefectureOutlines())].flat().filter((r) => r.length >= 6);
+  // the small district rings first: most points are settled by one of them before a long prefecture ring is walked
+  const rings = [...Object.values(outlines()), ...Object.values(prefectureOutlines())]
+    .flat()
+    .filter((r) => r.length >= 6)
+    .sort((a, b) => a.length - b.length);
   const index = new Flatbush(rings.length);
   for (const r of rings) {
     let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
@@ -63,7 +67,8 @@ export function inChina(lng: number, lat: number): boolean {
   const x = lng * 1000;
   const y = lat * 1000;
   const point = [x, y];
-  for (const i of index.search(x, y, x, y)) if (pointInPolygon(point, rings[i])) return true;
+  // ring indices follow ring length, so the shortest candidates are tested first
+  for (const i of index.search(x, y, x, y).sort((a, b) => a - b)) if (pointInPolygon(point, rings[i])) return true;
   const kx = Math.cos((lat * Math.PI) / 180);
   const dy = (NEAR_KM / KM_PER_DEGREE) * 1000;
   const dx = dy / Math.max(kx, 0.01);
