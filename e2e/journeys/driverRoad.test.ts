@@ -195,5 +195,27 @@ describe("the driver's road", () => {
     await screenshot(phone, 'driver-certification-waiting');
     await phone.context().close();
   });
+
+  it('a published update is offered once a start, on the hall, never over 司机主页 or 我的订单', async () => {
+    const run = spawnSync('npm', ['run', '--silent', 'admin', '--', 'app:publish', 'android', '5544', 'https://example.com/velmora-5.4.4.apk'], { cwd: repoRoot, env: { ...process.env, DATA_DIR: server.dataDir }, encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    const offers = driver.getByText('确认下载更新？');
+    await driver.goto(`${server.url}/pagesDriver/index/index`);
+    await offers.waitFor({ timeout: 10000 });
+    await driver.getByRole('button', { name: '取消' }).click();
+    await offers.waitFor({ state: 'hidden' });
+    for (const [tab, path] of [
+      ['司机主页', 'pagesDriver/user/userIndex'],
+      ['我的订单', 'pagesDriver/order/orderList'],
+      ['接单大厅', 'pagesDriver/index/index'],
+    ]) {
+      await driver.locator('section.screen:visible .driver-bar__item', { hasText: tab }).click();
+      await screen(driver, path).waitFor();
+      // the version answer comes back in well under this
+      await driver.waitForTimeout(1500);
+      expect(await offers.isVisible(), `the update offered over ${tab}`).toBe(false);
+    }
+    await screenshot(driver, 'driver-hall-after-tabs');
+  });
 });
 
