@@ -43,7 +43,7 @@ export default class DriverUserIndex extends Screen {
 
   /**
    * The owner entries need a driver record: without one (an account that has not registered yet)
-   * they lead to the registration. Nothing opens before the record has been read.
+   * they lead to the registration. A tap before the record has arrived waits for it.
    */
   override async goPage(url: string) {
     if (!this.recordKnown) await this.recordRead;
