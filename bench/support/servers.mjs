@@ -4,7 +4,7 @@
  * envelope, in a child process of its own. Load comes from autocannon in this process.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,24 +25,29 @@ async function freePort() {
 }
 
 function child(args, env, ready, readyTimeoutMs = 30000) {
-  let output = '';
-  const proc = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  proc.stdout.on('data', (c) => (output += c));
-  proc.stderr.on('data', (c) => (output += c));
+  // the child writes its output to a file: through a pipe, a load generator too busy to read it
+  // would hold the child up on its own log writes and count that as the child's latency
+  const logDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-log-'));
+  const logFile = path.join(logDir, 'output.log');
+  const fd = openSync(logFile, 'a');
+  const proc = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', fd, fd] });
+  closeSync(fd);
+  const output = () => readFileSync(logFile, 'utf8');
+  proc.once('exit', () => setTimeout(() => rmSync(logDir, { recursive: true, force: true }), 1000).unref());
   const waitFor = async (pattern, timeoutMs = 30000) => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const m = output.match(pattern);
+      const m = output().match(pattern);
       if (m) return m;
-      if (proc.exitCode !== null) throw new Error(`ended early:\n${output}`);
-      if (Date.now() > deadline) throw new Error(`no ${pattern} in:\n${output}`);
+      if (proc.exitCode !== null) throw new Error(`ended early:\n${output()}`);
+      if (Date.now() > deadline) throw new Error(`no ${pattern} in:\n${output()}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   };
   return {
     proc,
     waitFor,
-    output: () => output,
+    output,
     started: waitFor(ready, readyTimeoutMs),
     stop: () => new Promise((resolve) => (proc.exitCode !== null ? resolve() : (proc.once('exit', resolve), proc.kill('SIGTERM')))),
   };
@@ -88,8 +93,9 @@ export async function signIn(server, mobile) {
  * Load on one address for a bounded time; answers requests per second and the p50/p99 latency in
  * ms. `requests` (autocannon's) cycles through several paths on the same host.
  */
-export async function load(url, { seconds = 3, connections = 10, headers = {}, method = 'GET', body, requests } = {}) {
-  const result = await autocannon({ url, connections, duration: seconds, headers: { appid: '10002', ...headers }, method, body, requests });
+export async function load(url, { seconds = 3, connections = 10, headers = {}, method = 'GET', body, requests, workers } = {}) {
+  // `workers`: load generator threads, for servers faster than one thread can drive
+  const result = await autocannon({ url, connections, duration: seconds, headers: { appid: '10002', ...headers }, method, body, requests, ...(workers && { workers }) });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }

@@ -12,11 +12,16 @@ declare module 'vue-router' {
 }
 
 export const screens: RouteRecordRaw[] = [
+  { path: 'dashboard', name: 'dashboard', component: () => import('./views/Dashboard.vue'), meta: { menu: '工作台' } },
+  { path: 'users', name: 'users', component: () => import('./views/Users.vue'), meta: { roles: ['reviewer', 'finance'], menu: '用户' } },
+  { path: 'users/:id', name: 'user', component: () => import('./views/UserDetail.vue'), meta: { roles: ['reviewer', 'finance'] } },
   { path: 'drivers', name: 'drivers', component: () => import('./views/DriverList.vue'), meta: { roles: ['reviewer'], menu: '司机审核' } },
   { path: 'drivers/:id', name: 'driver', component: () => import('./views/DriverReview.vue'), meta: { roles: ['reviewer'] } },
   { path: 'withdrawals', name: 'withdrawals', component: () => import('./views/Withdrawals.vue'), meta: { roles: ['finance'], menu: '提现' } },
+  { path: 'fees', name: 'fees', component: () => import('./views/Fees.vue'), meta: { roles: ['finance'], menu: '服务费与退款' } },
   { path: 'invoices', name: 'invoices', component: () => import('./views/Invoices.vue'), meta: { roles: ['finance'], menu: '发票' } },
   { path: 'content', name: 'content', component: () => import('./views/Content.vue'), meta: { roles: ['editor'], menu: '内容' } },
+  { path: 'feedback', name: 'feedback', component: () => import('./views/Feedback.vue'), meta: { roles: ['editor'], menu: '用户反馈' } },
   { path: 'coupons', name: 'coupons', component: () => import('./views/Coupons.vue'), meta: { roles: ['editor'], menu: '优惠券' } },
   { path: 'orders', name: 'orders', component: () => import('./views/OrderList.vue'), meta: { menu: '订单' } },
   { path: 'orders/:id', name: 'order', component: () => import('./views/OrderDetail.vue') },

@@ -84,6 +84,16 @@ describe('driver order detail', () => {
     expect(model.action).toBe(action);
   });
 
+  it('taking it from the detail leads a second later to its arrival screen, over the driver\'s orders', async () => {
+    const { h, model } = await detail(10, { '/api/freight.driver/driverDoing': () => envelope(0, '接单成功') });
+    await model.takeClick();
+    expect(h.platform.toastTitles.at(-1)).toBe('接单成功');
+    await h.clock.advance(1000);
+    await h.settle();
+    expect(h.nav.paths.slice(-2)).toEqual(['pagesDriver/order/orderList', 'pagesDriver/order/orderReach']);
+    expect(h.nav.top?.query).toEqual({ id: String(model.state.id) });
+  });
+
   it('rows: no vehicle time at 0, no coupon row without one, payment "微信" only for weixin', () => {
     expect(infoRows(record(10)).map(([l]) => l)).toEqual(['订单编号', '下单时间', '支付方式']);
     expect(infoRows(record(10, { coupon_price: '0.00' })).map(([l]) => l)).not.toContain('优惠券');
@@ -149,7 +159,7 @@ describe('driver order detail', () => {
       '/api/other.Userhome/check_baozhengjin': () => envelope(0, '', { is_pay_bzj: 0 }),
     });
     await model.cashPay();
-    expect(sent('/api/Weixinpay/weixin_pay')).toEqual([{ pay_type: 'wx_single_type_pay', mtype: 'baozhengjin' }]);
+    expect(sent('/api/Weixinpay/weixin_pay')).toEqual([{ pay_type: 'wx_single_type_pay', mtype: 'baozhengjin', intent_key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     expect(h.platform.toasts.at(-1)).toEqual({ title: '您取消了支付', icon: 'none' });
     expect(sent('/api/other.Userhome/check_baozhengjin')).toEqual([]);
     await h.clock.advance(2000);

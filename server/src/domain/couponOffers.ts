@@ -2,15 +2,16 @@
  * Offers of coupons: free ones a user claims once while stock lasts, and ones bought with points.
  * The stock is taken by one guarded update, so two claims at once cannot give more than there is.
  */
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { CouponOffer } from '../db/tables/coupons.js';
 import { Refusal } from '../http/refusal.js';
 import { yuan } from '../http/input.js';
 import { offsetOf, pageExtend, type PageRequest } from '../http/paging.js';
 import { chinaDate, chinaDateTime } from './chinaTime.js';
-import { validity } from './coupons.js';
-import { movePoints } from './ledger.js';
+import { takeFromStock, validity } from './coupons.js';
+import { inTransaction } from './intents.js';
+import { movePoints, wholePoints } from './ledger.js';
 
 export type BuyWay = '1' | '2';
 
@@ -52,7 +53,8 @@ export async function listOffers(db: Kysely<Database>, userId: number, buyWay: B
       end_time: chinaDate(valid.end_time),
       valid_days: o.valid_days,
       imgUrl: o.img,
-      price: String(o.price),
+      // held in hundredths, shown in whole points
+      price: String(Math.floor(o.price / 100)),
       ...(buyWay === '1' ? { isGet: isGetOf(o, claimed.has(o.id)) } : {}),
     };
   });
@@ -74,13 +76,7 @@ async function offerOnNow(trx: Kysely<Database>, offerId: number, buyWay: BuyWay
 
 /** Takes one from the offer's stock, or refuses when none is left. */
 async function takeStock(trx: Kysely<Database>, offerId: number): Promise<void> {
-  const taken = await trx
-    .updateTable('coupon_offers')
-    .set({ given: sql<number>`given + 1` })
-    .where('id', '=', offerId)
-    .where((eb) => eb.or([eb('total', 'is', null), eb('given', '<', eb.ref('total'))]))
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('优惠券已领完');
+  if (!(await takeFromStock(trx, offerId))) throw new Refusal('优惠券已领完');
 }
 
 async function giveCoupon(trx: Kysely<Database>, userId: number, offer: CouponOffer, source: 'receive' | 'buy', now: number): Promise<number> {
@@ -120,13 +116,13 @@ export async function receiveCoupon(db: Kysely<Database>, userId: number, offerI
 
 /** Buys an offer with points: the points, the stock and the coupon move in one transaction. */
 export async function buyCoupon(db: Kysely<Database>, userId: number, offerId: number, now = Date.now()): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const offer = await offerOnNow(trx, offerId, '2', now);
     await takeStock(trx, offer.id);
     const couponId = await giveCoupon(trx, userId, offer, 'buy', now);
     if (offer.price > 0) {
-      // points are held in hundredths; an offer's price is in whole points
-      await movePoints(trx, { userId, amount: -offer.price * 100, kind: 'coupon_buy', text: `兑换${offer.name}`, ref: `user_coupon:${couponId}`, now }, '积分不足');
+      // the price is held in hundredths, as points are
+      await movePoints(trx, { userId, amount: -offer.price, kind: 'coupon_buy', text: `兑换${offer.name}`, ref: `user_coupon:${couponId}`, now }, '积分不足');
     }
     return couponId;
   });
@@ -140,7 +136,7 @@ export async function listPoints(db: Kysely<Database>, userId: number, req: Page
   return {
     rows: rows.map((r) => {
       const amount = Number(r.amount_hundredths);
-      return { id: r.id, text: r.text, add_time_str: chinaDateTime(Number(r.created_at)), type: amount >= 0 ? 1 : 2, num: yuan(Math.abs(amount)) };
+      return { id: r.id, text: r.text, add_time_str: chinaDateTime(Number(r.created_at)), type: amount >= 0 ? 1 : 2, num: wholePoints(Math.abs(amount)) };
     }),
     extend: pageExtend(Number(count), req),
   };

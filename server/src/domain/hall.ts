@@ -18,12 +18,14 @@ import { OrderStatus } from './orders.js';
 import type { Point } from './positions.js';
 
 /**
- * What puts an order in the hall: waiting for a driver and not deleted by its shipper. Every read of
- * the hall selects `columns` and keeps the rows `row` accepts; a further condition goes in both.
+ * What puts an order in the hall: waiting for a driver, not deleted by its shipper, and not waiting
+ * for its fare to be paid. Every read of the hall selects `columns` and keeps the rows `row` accepts;
+ * a further condition goes in both.
  */
 export const inHall = {
-  columns: ['orders.order_status', 'orders.shipper_deleted_at'] as const,
-  row: (order: Pick<Order, 'order_status' | 'shipper_deleted_at'>) => order.order_status === OrderStatus.waiting && order.shipper_deleted_at === null,
+  columns: ['orders.order_status', 'orders.shipper_deleted_at', 'orders.awaiting_payment'] as const,
+  row: (order: Pick<Order, 'order_status' | 'shipper_deleted_at' | 'awaiting_payment'>) =>
+    order.order_status === OrderStatus.waiting && order.shipper_deleted_at === null && order.awaiting_payment === 0,
 };
 
 export interface HallHit {

@@ -11,6 +11,7 @@ import { Refusal } from '../http/refusal.js';
 import type { Settings } from '../settings.js';
 import { chinaDateTime } from './chinaTime.js';
 import { OrderStatus } from './orders.js';
+import { paymentFields } from './payWay.js';
 import { pictureUrl } from './pictures.js';
 import { issueTrackGrant } from './trackGrant.js';
 
@@ -76,10 +77,13 @@ export interface OrderRecord {
   arrive_time_str: string;
   /** when the driver completed the order */
   confirm_time_str: string;
+  cancel_time_str: string;
   /** the shipper confirmed receipt */
   is_receive: 0 | 1;
   receive_time_str: string;
   is_comment: 0 | 1;
+  /** the stars the shipper gave the driver on this order; 0 before rating */
+  comment_star: number;
   mobile: string;
   consignee: string;
   siji_name: string;
@@ -87,6 +91,13 @@ export interface OrderRecord {
   car_num: string;
   userInfo: { name: string; mobile: string; avatarurl: string };
   receiptList: { imgID: number; url: string }[];
+  /** "wechat" or "offline", and as shown: "微信" / "线下支付" */
+  pay_way: string;
+  pay_way_str: string;
+  /** 1 while the fare's WeChat payment has not arrived (the hall does not show the order) */
+  awaiting_payment: number;
+  /** what is to pay now, yuan */
+  pay_due: string;
   /** opens the track endpoints; only for the shipper and the driver holding the order */
   track_grant?: string;
 }
@@ -104,7 +115,8 @@ export function moneySplit(order: Pick<Order, 'order_amount' | 'driver_money'>):
 export const recordColumns = [
   'id', 'order_sn', 'order_status', 'user_id', 'driver_id', 'car_name', 'car_cate', 'car_length', 'car_weight', 'goods', 'user_note',
   'order_amount', 'driver_money', 'pay_amount', 'commission_percent', 'coupon_price', 'pay_name', 'distance_metres', 'doing_time',
-  'doing_time_str', 'add_time', 'shipping_time', 'arrive_time', 'complete_time', 'confirm_time', 'mobile',
+  'doing_time_str', 'add_time', 'shipping_time', 'arrive_time', 'complete_time', 'confirm_time', 'cancel_time', 'mobile',
+  'pay_way', 'awaiting_payment',
 ] as const satisfies readonly (keyof Order)[];
 
 export type RecordOrder = Pick<Order, (typeof recordColumns)[number]>;
@@ -134,14 +146,14 @@ export async function orderRecords(db: Db, settings: Settings, orders: RecordOrd
           .orderBy('order_receipts.order_id')
           .orderBy('order_receipts.seq')
           .execute(),
-    heldIds.length === 0 ? Promise.resolve([]) : db.selectFrom('driver_ratings').select('order_id').where('order_id', 'in', heldIds).execute(),
+    heldIds.length === 0 ? Promise.resolve([]) : db.selectFrom('driver_ratings').select(['order_id', 'star']).where('order_id', 'in', heldIds).execute(),
   ]);
 
   const stopsOf = groupBy(stops, (s) => s.order_id);
   const receiptsOf = groupBy(receipts, (r) => r.order_id);
   const shipperOf = new Map(shippers.map((u) => [u.id, u]));
   const driverOf = new Map(drivers.map((d) => [d.id, d]));
-  const rated = new Set(ratings.map((r) => r.order_id));
+  const rated = new Map(ratings.map((r) => [r.order_id, Number(r.star)]));
 
   return orders.map((order) => {
     const shipper = shipperOf.get(order.user_id);
@@ -191,9 +203,11 @@ export async function orderRecords(db: Db, settings: Settings, orders: RecordOrd
       shipping_time_str: timeText(order.shipping_time),
       arrive_time_str: timeText(order.arrive_time),
       confirm_time_str: timeText(order.complete_time),
+      cancel_time_str: timeText(order.cancel_time),
       is_receive: order.confirm_time === null ? 0 : 1,
       receive_time_str: timeText(order.confirm_time),
       is_comment: rated.has(order.id) ? 1 : 0,
+      comment_star: rated.get(order.id) ?? 0,
       mobile: phone(order.mobile),
       consignee: shipperName || shipper?.mobile || '',
       siji_name: driver?.name ?? '',
@@ -201,6 +215,7 @@ export async function orderRecords(db: Db, settings: Settings, orders: RecordOrd
       car_num: driver?.car_num ?? '',
       userInfo: { name: shipperName, mobile: phone(shipper?.mobile ?? ''), avatarurl: shipper?.avatar ?? '' },
       receiptList: (receiptsOf.get(order.id) ?? []).map((r) => ({ imgID: r.picture_id, url: pictureUrl(settings, r.file_name) })),
+      ...paymentFields(order),
     };
     if (involved) record.track_grant = issueTrackGrant(settings.serverSecret, order.id, now);
     return record;

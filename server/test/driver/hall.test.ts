@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HallIndex } from '../../src/domain/hall.js';
-import { takeOrder } from '../../src/domain/orderLifecycle.js';
+import { defaultTakeRules, takeOrder } from '../../src/domain/orderLifecycle.js';
 import { insertDriver, insertOrder } from '../support/orders.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 
@@ -109,6 +109,8 @@ describe('the order hall', () => {
   it('shows a row anew once its order changes, and shows the shipper their own order with its phone numbers', async () => {
     const from = { lng: 106.55, lat: 29.56 };
     const order = await placeAt(106.551, 29.561);
+    // the shipper drives too, so reads the hall, where their own order shows what only they may see
+    await insertDriver(t.db, shipperId);
     const shipperToken = await t.tokenFor(shipperId);
     const first = async (asToken: string) =>
       (await t.get<{ id: number; order_amount: string; mobile: string }[]>('/api/freight.driver/orderList', { pages: 1, limit: 1, lng: from.lng, lat: from.lat }, { token: asToken })).data[0];
@@ -136,7 +138,7 @@ describe('the order hall', () => {
       if (step % 2 === 0) await placeAt(100 + next() * 20, 25 + next() * 15);
       else {
         const id = [...waiting.keys()][Math.floor(next() * waiting.size)];
-        await takeOrder(t.db, taker, id);
+        await takeOrder(t.db, taker, id, Date.now(), { ...defaultTakeRules, maxActiveOrders: 100 });
         waiting.delete(id);
       }
       await check();
@@ -149,6 +151,7 @@ describe('an empty hall', () => {
     const fresh = await testApp();
     try {
       const me = await fresh.createUser({ mobile: '13700000010' });
+      await insertDriver(fresh.db, me.id);
       const driverToken = await fresh.tokenFor(me.id);
       const empty = await fresh.get<unknown[]>('/api/freight.driver/orderList', { pages: 1, lng: 116.4, lat: 39.9 }, { token: driverToken });
       expect([empty.data, (empty.extend as { last_page: number }).last_page]).toEqual([[], 1]);

@@ -3,15 +3,18 @@ import { sql } from 'kysely';
 import { chinaDateTime } from '../../domain/chinaTime.js';
 import { certify, documentSlots, driverOfUser, driverRecord, register, requireDriver, type DocumentSlot } from '../../domain/drivers.js';
 import { driverProfile } from '../../domain/driverProfile.js';
+import { feeAccountRecord } from '../../domain/driverFees.js';
 import { HallIndex } from '../../domain/hall.js';
 import { envelopeText, HallRows } from '../../domain/hallRows.js';
 import { arriveAtLoading, completeOrder, takeOrder } from '../../domain/orderLifecycle.js';
 import { orderRecords } from '../../domain/orderRecord.js';
 import { OrderStatus } from '../../domain/orders.js';
 import { PositionWriter, readPoint, type Point } from '../../domain/positions.js';
+import { certification } from '../../db/tables/drivers.js';
 import { ok, sendJsonText } from '../../http/envelope.js';
 import { fieldsOf, int, optionalInt, text, yuan } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
+import { orderStatusChanges, positionReports } from '../../ops/metrics.js';
 
 /** The driver list filters: their own code set, not order statuses. */
 const driverListStatuses: Record<string, number[]> = {
@@ -55,7 +58,10 @@ export default async function driver(app: FastifyInstance) {
 
   const hallRows = new HallRows(app.db, app.settings, hall);
 
-  app.get('/orderList', { preHandler: app.requireUser }, async (request, reply) => {
+  // the hall is for drivers: a signed-in account without a driver record reads none of it
+  const driversOnly = { preHandler: [app.requireUser, async (request: FastifyRequest) => void (await requireDriver(app.db, request.user.id))] };
+
+  app.get('/orderList', driversOnly, async (request, reply) => {
     const fields = fieldsOf(request);
     const from = pointOf(fields);
     const { page, limit, offset } = paging(fields);
@@ -66,7 +72,7 @@ export default async function driver(app: FastifyInstance) {
     return sendJsonText(reply, envelopeText(rows, { total, per_page: limit, current_page: page, last_page: pageOf(Math.min(total, hall.maxDepth), limit) }));
   });
 
-  app.get('/orderLast', { preHandler: app.requireUser }, async (request, reply) => {
+  app.get('/orderLast', driversOnly, async (request, reply) => {
     const fields = fieldsOf(request);
     const afterId = int(fields, 'id', 0, { min: 0, label: '订单' });
     const from = pointOf(fields);
@@ -75,14 +81,49 @@ export default async function driver(app: FastifyInstance) {
     return sendJsonText(reply, envelopeText(rows, {}, rows.length > 0 ? '有新订单' : '暂无新订单'));
   });
 
+  const fixInterval = app.settings.positionMinIntervalSeconds * 1000;
+  /** when this process last stored a fix per user: a flood is folded here without a statement */
+  const lastStored = new Map<number, number>();
+
   app.post('/updateLatlng', { preHandler: app.requireUser }, async (request) => {
     const fields = fieldsOf(request);
     const point = pointOf(fields);
     if (!point) throw new Refusal('位置信息有误');
-    const driver = await driverOfUser(app.db, request.user.id);
-    if (!driver) throw new Refusal('请先注册成为司机');
+    const userId = request.user.id;
     const now = Date.now();
-    await positions.write({ driverId: driver.id, ...point, fixedAt: now }, now);
+    // a report within the interval of the last stored one is answered but not kept: the track
+    // needs no more, and one phone cannot fill the table
+    if (now - (lastStored.get(userId) ?? -Infinity) < fixInterval) {
+      positionReports.inc({ outcome: 'folded' });
+      return ok([]);
+    }
+    // approved drivers only, one fix per interval across every process: one guarded statement
+    const claimed = await app.db
+      .updateTable('drivers')
+      .set({ last_fix_at: now })
+      .where('user_id', '=', userId)
+      .where('is_true', '=', certification.approved)
+      .where((eb) => eb.or([eb('last_fix_at', 'is', null), eb('last_fix_at', '<=', now - fixInterval)]))
+      .returning('id')
+      .executeTakeFirst();
+    if (!claimed) {
+      const driver = await driverOfUser(app.db, userId);
+      if (!driver) throw new Refusal('请先注册成为司机');
+      if (driver.is_true !== certification.approved) throw new Refusal('请先完成车主认证');
+      positionReports.inc({ outcome: 'folded' });
+      return ok([]);
+    }
+    if (lastStored.size >= 50_000) lastStored.clear();
+    lastStored.set(userId, now);
+    try {
+      await positions.write({ driverId: claimed.id, ...point, fixedAt: now }, now);
+    } catch (err) {
+      // not stored: the next report may take the place
+      lastStored.delete(userId);
+      await app.db.updateTable('drivers').set({ last_fix_at: null }).where('id', '=', claimed.id).where('last_fix_at', '=', now).execute();
+      throw err;
+    }
+    positionReports.inc({ outcome: 'stored' });
     return ok([]);
   });
 
@@ -93,14 +134,17 @@ export default async function driver(app: FastifyInstance) {
     if (type !== 'taking' && type !== 'start' && type !== 'end') throw new Refusal('操作类型错误');
     const driver = await requireDriver(app.db, request.user.id);
     if (type === 'taking') {
-      await takeOrder(app.db, driver, orderId);
+      await takeOrder(app.db, driver, orderId, Date.now(), { maxActiveOrders: app.settings.driverMaxActiveOrders, feeCreditFen: app.settings.driverFeeCreditFen });
+      orderStatusChanges.inc({ status: '20' });
       return ok([], {}, '接单成功');
     }
     if (type === 'start') {
       await arriveAtLoading(app.db, driver, orderId);
+      orderStatusChanges.inc({ status: '25' });
       return ok([], {}, '已到达装货点');
     }
     await completeOrder(app.db, driver, orderId, { pointsPerYuan: app.settings.pointsPerYuan }, Date.now(), receiptIds(fields));
+    orderStatusChanges.inc({ status: '30' });
     return ok([], {}, '订单已完成');
   });
 
@@ -135,7 +179,6 @@ export default async function driver(app: FastifyInstance) {
         city: text(fields, 'city', { max: 32, label: '城市' }),
         country: text(fields, 'country', { max: 32, label: '区县' }),
         name: text(fields, 'name', { max: 32, label: '姓名' }),
-        mobile: text(fields, 'mobile', { max: 20, label: '手机号码' }),
         sex: text(fields, 'sex', { max: 4, label: '性别' }),
         carTypeId: optionalInt(fields, 'car_id', { label: '车型' }),
         carNum: text(fields, 'car_num', { max: 16, label: '车牌号' }),
@@ -154,16 +197,23 @@ export default async function driver(app: FastifyInstance) {
     return ok(await driverProfile(app.db, driverId, request.sessionUser?.id ?? null, app.settings));
   });
 
+  // the driver's fee account as the wallet shows it
+  app.get('/feeAccount', { preHandler: app.requireUser }, async (request) => {
+    await requireDriver(app.db, request.user.id);
+    return ok(await feeAccountRecord(app.db, request.user.id, app.settings.driverFeeCreditFen));
+  });
+
   app.get('/driverMoneyList', { preHandler: app.requireUser }, async (request) => {
     const { page, limit, offset } = paging(fieldsOf(request));
     const entries = app.db.selectFrom('money_ledger').where('user_id', '=', request.user.id).where('kind', '=', 'order_income');
     const [rows, count] = await Promise.all([
-      entries.select(['id', 'money_text', 'amount_fen', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      entries.select(['id', 'money_text', 'amount_fen', 'noted_fen', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
       entries.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
     ]);
     const total = Number(count.n);
     return ok(
-      rows.map((r) => ({ id: r.id, money_text: r.money_text, money_num: yuan(Number(r.amount_fen)), add_time: chinaDateTime(Number(r.created_at)) })),
+      // an income paid in person moves no balance; the entry shows what the driver kept
+      rows.map((r) => ({ id: r.id, money_text: r.money_text, money_num: yuan(Number(r.noted_fen ?? r.amount_fen)), add_time: chinaDateTime(Number(r.created_at)) })),
       { total, per_page: limit, current_page: page, last_page: pageOf(total, limit) },
     );
   });

@@ -10,7 +10,9 @@ import { Refusal } from '../../http/refusal.js';
 import { agreementTypes, articleCates } from '../../domain/content.js';
 import { sendSystemMessage } from '../../domain/messages.js';
 import { audit } from '../audit.js';
+import { imageAddress } from '../imageAddress.js';
 import { paged, pageOf } from '../paging.js';
+import { storeContentPicture } from '../../domain/pictures.js';
 
 /** the largest rich text accepted, in characters */
 const maxHtml = 100_000;
@@ -22,7 +24,7 @@ function articleFields(body: Fields) {
     cate,
     title: text(body, 'title', { required: '请输入标题', max: 128, label: '标题' }),
     description: text(body, 'description', { max: 255, label: '简介' }),
-    img_url: text(body, 'img_url', { max: 512, label: '图片地址' }),
+    img_url: imageAddress(body, 'img_url', { max: 512, label: '图片地址' }),
     content: text(body, 'content', { required: '请输入内容', max: maxHtml, label: '内容' }),
     sort: int(body, 'sort', 0, { min: -100000, max: 100000, label: '排序' }),
     status: int(body, 'status', 1, { min: 0, max: 1, label: '状态' }),
@@ -84,6 +86,15 @@ export default async function content(app: FastifyInstance) {
       await audit(trx, request.operator, 'message.delete', `message:${id}`, { title: m.title });
     });
     return ok(null);
+  });
+
+  // multipart: the field "file", a picture for a message, an article or an agreement
+  app.post('/pictures', editor, async (request) => {
+    const part = await request.file();
+    if (!part) throw new Refusal('请选择要上传的图片');
+    const stored = await storeContentPicture(app.settings, await part.toBuffer());
+    await audit(app.db, request.operator, 'content.picture', stored.url);
+    return ok(stored);
   });
 
   app.get('/articles', editor, async (request) => {

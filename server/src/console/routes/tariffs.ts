@@ -9,7 +9,9 @@ import type { Database } from '../../db/schema.js';
 import { ok } from '../../http/envelope.js';
 import { int, money, text, yuan, type Fields } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
+import { LockName, lockNamed } from '../../db/locks.js';
 import { audit } from '../audit.js';
+import { imageAddress } from '../imageAddress.js';
 
 const maxFen = 100_000_00;
 
@@ -21,7 +23,7 @@ function sizeFields(body: Fields) {
     car_length: text(body, 'car_length', { max: 16, label: '车长' }),
     car_weight: text(body, 'car_weight', { max: 16, label: '载重' }),
     car_square: text(body, 'car_square', { max: 16, label: '容积' }),
-    img: text(body, 'img', { max: 255, label: '图片' }),
+    img: imageAddress(body, 'img', { max: 255, label: '图片' }),
     start_fare: money(body, 'start_fare', undefined, { required: '请输入起步价', maxFen, label: '起步价' }),
     start_metres: int(body, 'start_km', undefined, { min: 0, max: 1000, required: '请输入起步里程', label: '起步里程' }) * 1000,
     per_km: money(body, 'per_km', undefined, { required: '请输入超出每公里价格', maxFen, label: '每公里价格' }),
@@ -33,7 +35,7 @@ function sizeFields(body: Fields) {
 function compartmentFields(body: Fields) {
   return {
     name: text(body, 'name', { required: '请输入车厢类型名称', max: 32, label: '车厢类型名称' }),
-    img: text(body, 'img', { max: 255, label: '图片' }),
+    img: imageAddress(body, 'img', { max: 255, label: '图片' }),
     sort: int(body, 'sort', 0, { min: -100000, max: 100000, label: '排序' }),
   };
 }
@@ -43,6 +45,18 @@ function categoryFields(body: Fields) {
     name: text(body, 'name', { required: '请输入类别名称', max: 32, label: '类别名称' }),
     sort: int(body, 'sort', 0, { min: -100000, max: 100000, label: '排序' }),
   };
+}
+
+/** Refuses a compartment name another compartment type has; names are checked one change at a time. */
+async function nameFree(trx: Transaction<Database>, name: string, self: number | null): Promise<void> {
+  await lockNamed(trx, LockName.compartmentNames);
+  const same = await trx
+    .selectFrom('compartment_types')
+    .select('id')
+    .where('name', '=', name)
+    .$if(self !== null, (qb) => qb.where('id', '<>', self!))
+    .executeTakeFirst();
+  if (same) throw new Refusal('车厢类型名称已存在');
 }
 
 const idOf = (request: FastifyRequest) => int(request.params, 'id', undefined, { min: 1, label: '编号' });
@@ -163,6 +177,7 @@ export default async function tariffs(app: FastifyInstance) {
     const fields = compartmentFields(request.body);
     return ok(
       await change(request, 'tariff.compartment.add', async (trx) => {
+        await nameFree(trx, fields.name, null);
         const row = await trx.insertInto('compartment_types').values({ ...fields, created_at: Date.now() }).returningAll().executeTakeFirstOrThrow();
         return { target: `compartment:${row.id}`, detail: fields, answer: { id: row.id } };
       }),
@@ -176,6 +191,7 @@ export default async function tariffs(app: FastifyInstance) {
       await change(request, 'tariff.compartment.update', async (trx) => {
         const before = await trx.selectFrom('compartment_types').selectAll().where('id', '=', id).executeTakeFirst();
         if (!before) throw new Refusal('车厢类型不存在');
+        await nameFree(trx, fields.name, id);
         await trx.updateTable('compartment_types').set(fields).where('id', '=', id).execute();
         return { target: `compartment:${id}`, detail: { from: { name: before.name, img: before.img, sort: before.sort }, to: fields }, answer: null };
       }),
