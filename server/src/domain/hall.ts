@@ -41,6 +41,8 @@ export interface HallOptions {
   maxDepth?: number;
   /** orders read and filed in one slice of the start-up build */
   buildSlice?: number;
+  /** changed orders filed at once; more changed at once are filed in slices of this many, after answering */
+  changeSlice?: number;
 }
 
 /** The most orders a newer-orders poll answers. */
@@ -55,6 +57,9 @@ export class HallIndex {
   private built: Promise<void> | null = null;
   private ready = false;
   private stopped = false;
+  /** the rest of a large set of changes, being filed in slices */
+  private catchingUp: Promise<void> | null = null;
+  private failed: unknown = null;
   private refreshing: Promise<void> | null = null;
   private readonly opts: Required<HallOptions>;
 
@@ -62,7 +67,7 @@ export class HallIndex {
     private readonly db: Kysely<Database>,
     options: HallOptions = {},
   ) {
-    this.opts = { clockSlackMs: 5_000, maxDepth: 2000, buildSlice: 4000, ...options };
+    this.opts = { clockSlackMs: 5_000, maxDepth: 2000, buildSlice: 4000, changeSlice: 4000, ...options };
   }
 
   get maxDepth(): number {
@@ -94,6 +99,13 @@ export class HallIndex {
   /** Brings this copy up to date with the database; concurrent callers share one refresh. */
   async refresh(): Promise<void> {
     if (!this.ready) return this.start();
+    // a large catch-up goes on in slices: answer from what is filed so far
+    if (this.catchingUp) return;
+    if (this.failed !== null) {
+      const err = this.failed;
+      this.failed = null;
+      throw err;
+    }
     if (!this.refreshing) {
       this.refreshing = this.sync(Date.now()).finally(() => {
         this.refreshing = null;
@@ -153,13 +165,43 @@ export class HallIndex {
     if (started > -Infinity) await this.applyChangesSince(started - this.opts.clockSlackMs);
   }
 
+  /**
+   * Files the orders changed since `since`, in (updated_at, id) order, a slice at a time. The first
+   * slice is applied before answering; when many orders changed at once (an import, an update of
+   * every row), the rest follows in slices with the event loop free between them, and requests are
+   * answered meanwhile from what is filed.
+   */
   private async applyChangesSince(since: number): Promise<void> {
-    const rows = await this.withLoadingPoint().select(inHall.columns).where('orders.updated_at', '>=', since).execute();
-    for (const r of rows) {
-      if (inHall.row(r)) this.points.set(r.id, { lng: Number(r.lng), lat: Number(r.lat) }, Number(r.updated_at));
-      else this.points.delete(r.id);
-      this.watermark = Math.max(this.watermark, Number(r.updated_at));
-    }
+    const slice = this.opts.changeSlice;
+    const read = (after: { at: number; id: number } | null) => {
+      let query = this.withLoadingPoint().select(inHall.columns).where('orders.updated_at', '>=', since);
+      if (after) query = query.where(sql<boolean>`(orders.updated_at, orders.id) > (cast(${after.at} as bigint), cast(${after.id} as bigint))`);
+      return query.orderBy('orders.updated_at').orderBy('orders.id').limit(slice).execute();
+    };
+    const apply = (rows: Awaited<ReturnType<typeof read>>) => {
+      for (const r of rows) {
+        if (inHall.row(r)) this.points.set(r.id, { lng: Number(r.lng), lat: Number(r.lat) }, Number(r.updated_at));
+        else this.points.delete(r.id);
+        this.watermark = Math.max(this.watermark, Number(r.updated_at));
+      }
+      const last = rows[rows.length - 1];
+      return rows.length < slice ? null : { at: Number(last.updated_at), id: last.id };
+    };
+    let after = apply(await read(null));
+    if (after === null) return;
+    this.catchingUp = (async () => {
+      while (after !== null && !this.stopped) {
+        await yieldToEvents();
+        after = apply(await read(after));
+      }
+    })()
+      // the next refresh reports the failure, then reads on from the last change filed
+      .catch((err: unknown) => {
+        this.failed = err;
+      })
+      .finally(() => {
+        this.catchingUp = null;
+      });
   }
 
   /** When an order of the hall last changed, as this copy knows it; null when it is not in the hall. */

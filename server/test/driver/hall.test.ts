@@ -199,6 +199,29 @@ describe('a hall full of ties', () => {
     expect(seen).toEqual([...ids].sort((a, b) => b - a));
   });
 
+  it('files a change of many orders at once in slices, answering from what is filed meanwhile', async () => {
+    const index = new HallIndex(tied.db, { buildSlice: 10, changeSlice: 10 });
+    // refreshes until the copy holds `size` orders (the slices go on between refreshes), for at most 10 s
+    const settle = async (size: number) => {
+      for (const deadline = Date.now() + 10_000; Date.now() < deadline && index.size !== size; ) {
+        await new Promise((r) => setTimeout(r, 5));
+        await index.refresh();
+      }
+    };
+    await index.start();
+    await settle(200);
+    expect(index.size).toBe(200);
+    // one statement cancels half the hall: every changed row has the same updated_at
+    const cancelled = ids.filter((_, i) => i % 2 === 0);
+    await tied.db.updateTable('orders').set({ order_status: 100, cancel_time: Date.now(), updated_at: Date.now() }).where('id', 'in', cancelled).execute();
+    await index.refresh();
+    expect(index.size).toBeGreaterThan(100);
+    await settle(100);
+    expect(index.size).toBe(100);
+    expect(index.page({ lng: 113.3, lat: 23.1 }, 0, 200).map((h) => h.id)).toEqual(ids.filter((_, i) => i % 2 === 1).sort((a, b) => b - a));
+    await tied.db.updateTable('orders').set({ order_status: 10, cancel_time: null, updated_at: Date.now() }).where('id', 'in', cancelled).execute();
+  });
+
   it('builds a copy in slices, so other requests are answered while it is read', async () => {
     const index = new HallIndex(tied.db, { buildSlice: 2 });
     const done: string[] = [];
