@@ -90,7 +90,8 @@ async function seed(orders, dataDir) {
             pay_name: 'weixin', distance_metres: 32000, order_amount: 12000, coupon_id: null, coupon_price: 0, pay_amount: 12000, driver_money: 10800,
             commission_percent: 10, doing_time: 0, doing_time_end: 0, doing_time_key: '', doing_time_label: '', doing_time_str: '现在用车',
             driver_id: null, add_time: now, shipping_time: null, arrive_time: null, confirm_time: null, cancel_time: null, complete_time: null,
-            shipper_deleted_at: null, updated_at: now,
+            // placed over the ten days before, as a real hall's orders were
+            shipper_deleted_at: null, updated_at: now - Math.round(((orders - start - i) / orders) * 10 * 86_400_000),
           })),
         )
         .returning('id')
