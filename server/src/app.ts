@@ -16,6 +16,7 @@ import mapService, { type SavedPlaces } from './mapservice/index.js';
 import { ownSavedPlaces, sessionUserOf } from './mapservice/saved.js';
 import { registerAppShell } from './http/appShell.js';
 import auth from './http/auth.js';
+import live from './http/live.js';
 import { clientErrorHandler, isApiPath, registerErrorHandling } from './http/errors.js';
 import { loggerOptions, RequestLogController, type LogOptions } from './http/logging.js';
 import { Refusal } from './http/refusal.js';
@@ -136,6 +137,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(services, { db, settings, routeService: options.routeService });
   await app.register(auth);
+  await app.register(live);
   registerErrorHandling(app);
 
   await app.register(formbody);

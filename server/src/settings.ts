@@ -75,6 +75,12 @@ export interface Settings {
   /** absolute */
   consoleDist: string;
   consoleSessionHours: number;
+  /** km around a new order's loading point within which online drivers are sent it */
+  eventsRadiusKm: number;
+  eventsMaxPerAccount: number;
+  eventsMaxChannels: number;
+  eventsHeartbeatSeconds: number;
+  eventsKeepMinutes: number;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -368,6 +374,11 @@ const definitions = [
     parse: (raw) => path.resolve(raw),
   }),
   def({ name: 'consoleSessionHours', env: 'CONSOLE_SESSION_HOURS', default: '12', meaning: 'hours a back-office sign-in lasts; an hour unused ends it sooner', parse: asInt(1, 720) }),
+  def({ name: 'eventsRadiusKm', env: 'EVENTS_RADIUS_KM', default: '20', meaning: 'km around a new order\'s loading point within which online drivers are sent it at once', parse: asInt(1, 500) }),
+  def({ name: 'eventsMaxPerAccount', env: 'EVENTS_MAX_PER_ACCOUNT', default: '3', meaning: 'live channels one account may hold open in a process; a further one closes its oldest', parse: asInt(1, 50) }),
+  def({ name: 'eventsMaxChannels', env: 'EVENTS_MAX_CHANNELS', default: '1500', meaning: 'live channels one process holds open at once; further ones are refused (the app then polls)', parse: asInt(1, 100000) }),
+  def({ name: 'eventsHeartbeatSeconds', env: 'EVENTS_HEARTBEAT_SECONDS', default: '25', meaning: 'seconds between the heartbeats of an idle live channel', parse: asInt(1, 300) }),
+  def({ name: 'eventsKeepMinutes', env: 'EVENTS_KEEP_MINUTES', default: '15', meaning: 'minutes events are kept for a channel that reconnects to catch up', parse: asInt(1, 1440) }),
 ];
 
 /** The effective default of a setting; APP_DIST's depends on where this file lies. */

@@ -11,6 +11,7 @@ import type { Database } from '../db/schema.js';
 import type { Driver } from '../db/tables/drivers.js';
 import { certification } from '../db/tables/drivers.js';
 import { Refusal } from '../http/refusal.js';
+import { orderMoved } from './dispatch.js';
 import { moveMoney, movePoints } from './ledger.js';
 import { sendSystemMessage } from './messages.js';
 import { OrderStatus } from './orders.js';
@@ -46,6 +47,7 @@ export async function takeOrder(db: Kysely<Database>, driver: Driver, orderId: n
     .where('shipper_deleted_at', 'is', null)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw new Refusal('订单已被接走');
+  await orderMoved(db, orderId, 'taken', now);
 }
 
 /** The driver holding the order reports arrival at the loading point. */
@@ -58,6 +60,7 @@ export async function arriveAtLoading(db: Kysely<Database>, driver: Driver, orde
     .where('order_status', '=', OrderStatus.taken)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw await refusalForDriver(db, driver, orderId);
+  await orderMoved(db, orderId, 'arrived', now);
 }
 
 export interface CompletionRules {
@@ -111,6 +114,7 @@ export async function completeOrder(
       });
     }
   });
+  await orderMoved(db, orderId, 'completed', now);
 }
 
 /** Most photos of the delivery note one order keeps. */
@@ -178,6 +182,7 @@ async function returnCoupon(trx: Db, orderId: number): Promise<void> {
  */
 export async function cancelByShipper(db: Kysely<Database>, userId: number, orderId: number, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => cancelIn(trx, userId, orderId, now));
+  await orderMoved(db, orderId, 'cancelled', now);
 }
 
 async function cancelIn(trx: Transaction<Database>, userId: number, orderId: number, now: number): Promise<void> {
@@ -240,6 +245,7 @@ export async function raisePrice(db: Kysely<Database>, userId: number, orderId: 
     .where('order_status', '=', OrderStatus.waiting)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw new Refusal('订单已被接单，不能加价');
+  await orderMoved(db, orderId, 'raised', now);
 }
 
 /**
@@ -255,4 +261,5 @@ export async function deleteByShipper(db: Kysely<Database>, userId: number, orde
     if (order.order_status === OrderStatus.waiting) await cancelIn(trx, userId, orderId, now);
     await trx.updateTable('orders').set({ shipper_deleted_at: now, updated_at: now }).where('id', '=', orderId).where('shipper_deleted_at', 'is', null).execute();
   });
+  await orderMoved(db, orderId, 'deleted', now);
 }

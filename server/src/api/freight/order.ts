@@ -11,6 +11,7 @@ import { checkTrackGrant } from '../../domain/trackGrant.js';
 import { deliveryRouteUrl, orderTrack, pickupRouteUrl, truckPosition } from '../../domain/tracks.js';
 import { estimate, loadVehicle, readStops, type CompartmentChoice } from '../../domain/pricing.js';
 import { operatorSettings } from '../../domain/operatorSettings.js';
+import { orderPlaced } from '../../domain/dispatch.js';
 
 /** `compartment_ids` when the app sends it (even empty), else `car_id`. */
 function compartmentChoice(fields: Record<string, unknown>): CompartmentChoice {
@@ -69,6 +70,7 @@ export default async function order(app: FastifyInstance) {
         payName: text(fields, 'pay_name', { max: 16 }),
       },
     );
+    await orderPlaced(app.db, placed.id);
     return ok(placed);
   });
 

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { UserStatus } from '../../db/schema.js';
+import { driverOfUser, requireDriver } from '../../domain/drivers.js';
+import { issueTicket, redeemTicket } from '../../domain/events.js';
+import { ok } from '../../http/envelope.js';
+import { fieldsOf, optionalInt, text } from '../../http/input.js';
+import { Refusal } from '../../http/refusal.js';
+
+const streamPath = '/api/freight.live/stream';
+
+/** The live channel: a ticket for a signed-in client, the stream it opens, and what a driver listens for. */
+export default async function live(app: FastifyInstance) {
+  // the browser's event source sends no headers, so the token never goes into the stream's address:
+  // a signed-in request takes a one-use ticket, good for a minute, which the address carries instead
+  app.post('/ticket', { preHandler: app.requireUser }, async (request) => {
+    const ticket = await issueTicket(app.db, request.user.id);
+    return ok({ ticket, url: `${streamPath}?ticket=${ticket}` });
+  });
+
+  app.get('/stream', async (request, reply) => {
+    const fields = fieldsOf(request);
+    const userId = await redeemTicket(app.db, text(fields, 'ticket', { max: 64 }));
+    const user = userId === null ? undefined : await app.db.selectFrom('users').select(['id', 'status']).where('id', '=', userId).executeTakeFirst();
+    if (!user || user.status !== UserStatus.active) return reply.code(401).type('text/plain').send('ticket invalid or used');
+    if (app.live.full) return reply.code(503).header('retry-after', '30').type('text/plain').send('too many live channels');
+    // EventSource sends the last id it saw when it reconnects by itself; the app names it when it opens anew
+    const header = request.headers['last-event-id'];
+    const named = (Array.isArray(header) ? header[0] : header) ?? text(fields, 'last_id', { max: 20 });
+    const lastId = /^\d{1,15}$/.test(named ?? '') ? Number(named) : null;
+    const isDriver = (await driverOfUser(app.db, user.id)) !== null;
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      // proxies that buffer answers (nginx) pass this one through as it comes
+      'x-accel-buffering': 'no',
+    });
+    reply.raw.flushHeaders();
+    await app.live.attach({ userId: user.id, isDriver }, reply.raw, lastId);
+  });
+
+  app.get('/listen', { preHandler: app.requireUser }, async (request) => {
+    const driver = await requireDriver(app.db, request.user.id);
+    return ok({ size_id: driver.listen_size_id, is_work_state: driver.is_work_state });
+  });
+
+  // the vehicle size the driver's hall shows and new orders are sent for; empty: every size
+  app.post('/listen', { preHandler: app.requireUser }, async (request) => {
+    const fields = fieldsOf(request);
+    const sizeId = optionalInt(fields, 'size_id', { min: 1, label: '车型' });
+    const driver = await requireDriver(app.db, request.user.id);
+    if (sizeId !== null) {
+      const size = await app.db.selectFrom('vehicle_sizes').select('id').where('id', '=', sizeId).executeTakeFirst();
+      if (!size) throw new Refusal('车型不存在');
+    }
+    await app.db.updateTable('drivers').set({ listen_size_id: sizeId, updated_at: Date.now() }).where('id', '=', driver.id).execute();
+    return ok({ size_id: sizeId }, {}, '修改成功');
+  });
+}
