@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createDatabase } from '../../src/db/database.js';
+import { buildApp } from '../../src/app.js';
+import { Channel } from '../../src/http/live.js';
+import { sendSystemMessage } from '../../src/domain/messages.js';
+import { testApp, type TestApp } from '../support/testApp.js';
+import { listening, openChannel, type OpenChannel } from './channel.js';
+
+describe('a channel that does not read', () => {
+  it('is dropped once its unsent output passes the limit, not buffered without end', () => {
+    const res = { writableLength: 0, write: vi.fn(), destroy: vi.fn(), end: vi.fn() };
+    const dropped = vi.fn();
+    const c = new Channel({ userId: 1, isDriver: true }, res as never, 0, Date.now(), dropped);
+    c.release([]);
+    c.send({ id: 1, kind: 'k', data: '{}' });
+    expect(res.destroy).not.toHaveBeenCalled();
+    res.writableLength = 300 * 1024;
+    c.send({ id: 2, kind: 'k', data: '{}' });
+    expect(res.destroy).toHaveBeenCalledOnce();
+    expect(dropped).toHaveBeenCalledWith(c);
+    c.send({ id: 3, kind: 'k', data: '{}' });
+    expect(res.write).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the cap on channels in a process', () => {
+  let t: TestApp;
+  const open: OpenChannel[] = [];
+  beforeAll(async () => {
+    t = await testApp({ env: { EVENTS_MAX_CHANNELS: '2' } });
+  });
+  afterAll(async () => {
+    for (const c of open) c.close();
+    await t.close();
+  });
+
+  it('refuses a channel beyond it, and makes room again when one closes', async () => {
+    const base = await listening(t);
+    const tokens = await Promise.all([1, 2, 3].map(async (i) => t.tokenFor((await t.createUser({ mobile: `1360000000${i}` })).id)));
+    open.push(await openChannel(t, base, tokens[0]), await openChannel(t, base, tokens[1]));
+    const third = await openChannel(t, base, tokens[2]);
+    expect(third.status).toBe(503);
+    open[0].close();
+    await vi.waitFor(() => expect(t.app.live.open).toBe(1));
+    const fourth = await openChannel(t, base, tokens[2]);
+    open.push(fourth);
+    expect(fourth.status).toBe(200);
+  });
+});
+
+// several processes share one PostgreSQL database: NOTIFY carries what one writes to the others
+describe.runIf(process.env.TEST_DATABASE_URL)('across processes on PostgreSQL', () => {
+  let t: TestApp;
+  let other: Awaited<ReturnType<typeof buildApp>>;
+  let otherDb: ReturnType<typeof createDatabase>;
+  const open: OpenChannel[] = [];
+  beforeAll(async () => {
+    t = await testApp();
+    otherDb = createDatabase(t.settings);
+    other = await buildApp({ settings: t.settings, db: otherDb });
+    await other.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    for (const c of open) c.close();
+    await other.close();
+    await otherDb.destroy();
+    await t.close();
+  });
+
+  it('an order placed on one process reaches a driver connected to the other', async () => {
+    const { insertDriver, insertOrder } = await import('../support/orders.js');
+    const { orderPlaced } = await import('../../src/domain/dispatch.js');
+    const shipper = await t.createUser({ mobile: '13500000000' });
+    const driverUser = await t.createUser({ mobile: '13500000001' });
+    const driver = await insertDriver(t.db, driverUser.id, { is_work_state: 1 });
+    await t.db.insertInto('driver_last_positions').values({ driver_id: driver.id, lng: 116.35, lat: 39.73, fixed_at: Date.now() }).execute();
+    const token = await t.tokenFor(driverUser.id);
+    const port = (other.server.address() as { port: number }).port;
+    // the ticket is taken from the first process, the stream opened on the second
+    const channel = await openChannel(t, `http://127.0.0.1:${port}`, token);
+    open.push(channel);
+    const order = await insertOrder(t.db, shipper.id);
+    await orderPlaced(t.db, order.id);
+    const row = await channel.next((e) => e.kind === 'order.new' && e.data.id === order.id);
+    expect(row.data.distanceToDriver).toBe('889m');
+    await sendSystemMessage(t.db, driverUser.id, '跨进程', '');
+    await channel.next((e) => e.kind === 'message' && e.data.title === '跨进程');
+    expect(other.live.open).toBe(1);
+    expect(t.app.live.open).toBe(0);
+  });
+});
