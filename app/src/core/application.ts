@@ -3,6 +3,7 @@ import { ApiClient, signInPath } from './api';
 import { createConfig, type AppConfig, type DeploymentSettings } from './config';
 import { EventBus } from './events';
 import { LaunchGate } from './launchGate';
+import { LiveChannel } from './live';
 import { Navigator, type HistoryMirror, type ScreenEntry, type ScreenFactory } from './navigation';
 import type { Query } from './query';
 import { SessionStore } from './session';
@@ -35,6 +36,7 @@ export class VelmoraApp {
   readonly events = new EventBus();
   readonly api: ApiClient;
   readonly nav: Navigator;
+  readonly live: LiveChannel;
 
   constructor(readonly deps: AppDeps) {
     const { platform, deployment } = deps;
@@ -51,6 +53,7 @@ export class VelmoraApp {
         back: () => this.nav.back(1),
       },
     });
+    this.live = new LiveChannel({ api: this.api, store: this.store, config: this.config, events: this.events, clock: platform.clock, streams: platform.eventStreams });
     this.nav = new Navigator({
       factory: deps.factory,
       history: deps.history,
@@ -81,6 +84,7 @@ export class VelmoraApp {
     platform.permissions.startExplainer(permissionExplanations);
     await this.nav.start(location.path, location.query);
     await this.Login();
+    this.live.start();
     // a signed-in user gets the current site configuration (and an open gate) without signing in again
     if (this.store.signedIn) void getWebConfig(this.api, this.store, this.gate);
   }

@@ -9,6 +9,10 @@ export interface AppEvents {
   updateCity: Record<string, unknown> & { geng: true };
   /** a number-plate text */
   updateCar: string;
+  /** an event of the live channel (core/live.ts) */
+  live: import('./live').LiveEvent;
+  /** the live channel came up (true) or went down (false) */
+  liveState: boolean;
 }
 
 export type AppEventName = keyof AppEvents;

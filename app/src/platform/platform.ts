@@ -199,6 +199,17 @@ export interface PaymentRequest {
   orderInfo: unknown;
 }
 
+/** What an event stream reports: opened, one named event with its id and data text, or a failure. */
+export interface EventStreamHandlers {
+  event(kind: string, id: string, data: string): void;
+  error(): void;
+}
+
+/** Server-sent events from one address (the browser's EventSource); `close` ends the stream. */
+export interface EventStreams {
+  open(url: string, kinds: readonly string[], handlers: EventStreamHandlers): { close(): void };
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   http: Http;
@@ -256,6 +267,8 @@ export interface Platform {
     restart(): void;
     openUrl(url: string): void;
   };
+  /** server-sent event streams */
+  eventStreams: EventStreams;
   /** closes the app (refused consent, system back on a tab root) */
   exit(): void;
 }
