@@ -5,20 +5,19 @@
  * - taken, cancelled or withdrawn: that it left the hall, to every driver's channel;
  * - each move and raise: to the shipper (and a cancellation to the driver who held the order);
  * - each stored position of a driver on a running order: to that order's shipper;
- * - a system message: to its user.
+ * - a system message: to its user; the driver's take, arrival and completion also write one for the shipper.
  * Published right after the change commits (a message: in its transaction). A failure to publish is
  * reported and never undoes or fails the change: the polls still find it.
  */
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { UserStatus, type Database } from '../db/schema.js';
 import { certification } from '../db/tables/drivers.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { driversAudience, nearAudience, publish, userAudience, type NewEvent } from './events.js';
+import { sendSystemMessage } from './messages.js';
 import { orderRecords, statusLabels } from './orderRecord.js';
 import { OrderStatus } from './orders.js';
 import type { Fix } from './positions.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 const configured = new WeakMap<object, Settings>();
 let fallback: Settings | null = null;
@@ -115,7 +114,17 @@ export function orderMoved(db: Kysely<Database>, orderId: number, move: OrderMov
       events.push({ audience: driversAudience, kind: 'order.gone', payload: { id: order.id, order_status: order.order_status } });
     }
     await publish(db, events, now);
+    const notice = shipperNotice(move, order.order_sn, status.driver_name, status.car_num);
+    if (notice) await sendSystemMessage(db, order.user_id, notice.title, notice.content, now);
   });
+}
+
+/** The system message the shipper gets for a move the driver made. */
+function shipperNotice(move: OrderMove, sn: string, name: string, plate: string): { title: string; content: string } | null {
+  if (move === 'taken') return { title: '司机已接单', content: `司机${name}（${plate}）已接单，订单号 ${sn}。` };
+  if (move === 'arrived') return { title: '司机已到达装货点', content: `司机${name}（${plate}）已到达装货点，订单号 ${sn}。` };
+  if (move === 'completed') return { title: '订单已完成', content: `订单 ${sn} 已完成。` };
+  return null;
 }
 
 /**
@@ -152,7 +161,3 @@ export function positionsStored(db: Kysely<Database>, fixes: Fix[], now = Date.n
   });
 }
 
-/** A new message for the user; written in the message's own transaction. */
-export async function messageSent(db: Db, userId: number, title: string, now = Date.now()): Promise<void> {
-  await publish(db, [{ audience: userAudience(userId), kind: 'message', payload: { title } }], now);
-}

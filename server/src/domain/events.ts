@@ -158,3 +158,8 @@ export async function redeemTicket(db: Kysely<Database>, ticket: string, now = D
   if (!row || Number(row.expires_at) < now) return null;
   return row.user_id;
 }
+
+/** A new message for the user; written in the message's own transaction. */
+export async function messageSent(db: Db, userId: number, title: string, now = Date.now()): Promise<void> {
+  await publish(db, [{ audience: userAudience(userId), kind: 'message', payload: { title } }], now);
+}

@@ -1,7 +1,7 @@
 /** Messages the service sends: a system message to one user, a notice to everyone. */
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { messageSent } from './dispatch.js';
+import { messageSent } from './events.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -120,6 +120,9 @@ describe('the order moving on', () => {
     expect(gone.data.order_status).toBe(20);
     const status = await shipperChannel.next((e) => e.kind === 'order.status' && e.data.id === id && e.data.move === 'taken');
     expect(status.data).toMatchObject({ order_status: 20, status_str: '司机已接单', driver_name: '师傅01', car_num: '京B00001' });
+    await shipperChannel.next((e) => e.kind === 'message' && e.data.title === '司机已接单');
+    const message = await t.db.selectFrom('messages').select('content').where('title', '=', '司机已接单').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(message.content).toMatch(/^司机师傅01（京B00001）已接单，订单号 \d+。$/);
     // the driver's position while the order runs goes to its shipper
     await t.post('/api/freight.driver/updateLatlng', { lng: 116.35, lat: 39.8 }, { token: near.token });
     const moved = await shipperChannel.next((e) => e.kind === 'order.position' && e.data.id === id);
