@@ -4,6 +4,7 @@ import { createConfig, type AppConfig, type DeploymentSettings } from './config'
 import { EventBus } from './events';
 import { LaunchGate } from './launchGate';
 import { LiveChannel } from './live';
+import { LiveNotices } from './liveNotices';
 import { Navigator, type HistoryMirror, type ScreenEntry, type ScreenFactory } from './navigation';
 import type { Query } from './query';
 import { SessionStore } from './session';
@@ -37,6 +38,7 @@ export class VelmoraApp {
   readonly api: ApiClient;
   readonly nav: Navigator;
   readonly live: LiveChannel;
+  readonly liveNotices: LiveNotices;
 
   constructor(readonly deps: AppDeps) {
     const { platform, deployment } = deps;
@@ -54,6 +56,7 @@ export class VelmoraApp {
       },
     });
     this.live = new LiveChannel({ api: this.api, store: this.store, config: this.config, events: this.events, clock: platform.clock, streams: platform.eventStreams });
+    this.liveNotices = new LiveNotices(this.events, platform.clock);
     this.nav = new Navigator({
       factory: deps.factory,
       history: deps.history,

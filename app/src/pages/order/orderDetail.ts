@@ -46,6 +46,8 @@ export default class OrderDetail extends OrderScreen {
   override onLoad(query: Query): void {
     this.ui.showLoading('加载中');
     this.state.id = query.id ?? '';
+    // each move the driver makes shows at once, without waiting for the timer
+    this.listen('live', (e) => e.kind === 'order.status' && String(e.data.id) === String(this.state.id) && void this.getOrderDetail());
   }
 
   override onShow(): void {

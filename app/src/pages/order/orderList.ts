@@ -53,6 +53,11 @@ export default class OrderList extends OrderScreen {
     return this.state.currentOrder;
   }
 
+  override onLoad(): void {
+    // a card whose order moved on leaves its tab at once
+    this.listen('live', (e) => e.kind === 'order.status' && void this.getOrderList());
+  }
+
   override onShow(): void {
     void this.getOrderList();
   }
