@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { noticeShownMs } from '@/core/liveNotices';
+import type Guiji from '@/pages/order/guiji';
 import type OrderDetail from '@/pages/order/orderDetail';
 import type OrderList from '@/pages/order/orderList';
 import { envelope, openScreen, order } from './orderFixtures';
@@ -23,6 +24,7 @@ async function signedInWithChannel(status: () => number) {
   const opened = await openScreen('/pages/order/orderList', {
     [listPath]: () => envelope(0, '', [order(4, status())], { last_page: 1 }),
     [detailPath]: (s) => envelope(0, '', order(Number(s.params.id), status())),
+    '/api/freight.order/truckPosition': () => envelope(0, '', { order_status: 20, lng: 116.4, lat: 39.9, age_seconds: 5, fixed_at_str: '12:00:00' }),
     '/api/freight.live/ticket': () => envelope(0, '', { ticket: 't', url: '/api/freight.live/stream?ticket=t' }),
   });
   opened.h.app.live.start();
@@ -69,5 +71,21 @@ describe('the shipper follows the driver live', () => {
     expect(sent(listPath).length).toBe(before + 1);
     expect(list.orderList[0].order_status).toBe(30);
     expect(h.app.liveNotices.state.notice?.title).toBe('订单已完成');
+  });
+});
+
+describe('the track', () => {
+  it('moves the truck with each pushed position of its order, without asking the server', async () => {
+    const { h, sent, stream } = await signedInWithChannel(() => 20);
+    await h.nav.open('/pages/order/guiji?id=4');
+    await h.settle();
+    const track = h.top<Guiji>();
+    expect(track.state.truck?.position).toEqual([116.4, 39.9]);
+    const asked = sent('/api/freight.order/truckPosition').length;
+    stream.emit('order.position', 30, { id: 4, lng: 116.41, lat: 39.91, time: 1_798_000_000_000 });
+    stream.emit('order.position', 31, { id: 5, lng: 120, lat: 30, time: 1_798_000_000_000 });
+    await h.settle();
+    expect(track.state.truck?.position).toEqual([116.41, 39.91]);
+    expect(sent('/api/freight.order/truckPosition')).toHaveLength(asked);
   });
 });
