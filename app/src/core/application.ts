@@ -72,6 +72,7 @@ export class VelmoraApp {
         config: this.config,
         deployment,
         gate: this.gate,
+        live: this.live,
       },
     });
   }

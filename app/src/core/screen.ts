@@ -30,6 +30,8 @@ export interface ScreenContext {
   config: AppConfig;
   deployment: DeploymentSettings;
   gate: LaunchGate;
+  /** whether the live channel is up (core/live.ts); absent where there is none */
+  live?: { readonly connected: boolean };
 }
 
 export type ScreenClass = new (context: ScreenContext) => Screen;
@@ -54,6 +56,7 @@ export class Screen<S extends object = object> {
   protected readonly config: AppConfig;
   protected readonly deployment: DeploymentSettings;
   protected readonly gate: LaunchGate;
+  protected readonly live: { readonly connected: boolean };
 
   private readonly timeouts = new Set<TimerHandle>();
   private readonly intervals = new Set<TimerHandle>();
@@ -70,6 +73,7 @@ export class Screen<S extends object = object> {
     this.config = context.config;
     this.deployment = context.deployment;
     this.gate = context.gate;
+    this.live = context.live ?? { connected: false };
   }
 
   /** created, with the query it was opened with */

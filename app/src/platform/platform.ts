@@ -269,6 +269,8 @@ export interface Platform {
   };
   /** server-sent event streams */
   eventStreams: EventStreams;
+  /** a sound, a vibration and (in the background) a notification where allowed; `prepare` runs on a tap */
+  attention: { prepare(): void; ring(title: string, body: string): void };
   /** closes the app (refused consent, system back on a tab root) */
   exit(): void;
 }

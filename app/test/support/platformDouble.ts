@@ -218,6 +218,14 @@ export class PlatformDouble implements Platform {
     },
   };
 
+  /** taps that prepared the attention signals, and the signals given */
+  attentionPrepared = 0;
+  readonly rings: string[] = [];
+  attention: Platform['attention'] = {
+    prepare: () => void this.attentionPrepared++,
+    ring: (title, body) => void this.rings.push(`${title} ${body}`),
+  };
+
   exit(): void {
     this.exited = true;
   }

@@ -9,6 +9,7 @@ import { locateWithAddress } from '../shared/appLocation';
 import { cashPay } from '../shared/commission';
 import { hasDriverRecord, isCertified, type DriverRecord } from '../shared/driverRecord';
 import { isNewerVersion, isWebAddress } from '../shared/version';
+import { HallLive } from './hallLive';
 
 /** A row of the order hall. */
 export interface HallOrder {
@@ -66,14 +67,32 @@ export default class DriverHall extends Screen {
     },
   });
 
+  readonly hallLive = new HallLive({
+    api: this.api,
+    platform: this.platform,
+    rows: () => this.paging.state.list,
+    setRows: (rows) => (this.paging.state.list = rows),
+    connected: () => this.live.connected,
+  });
+
   /** whether the server has answered whether this account is a driver */
   private recordKnown = false;
+
+  /** where the hall's map starts: the driver, or the city centre before the first fix */
+  get mapCenter(): [number, number] {
+    const lng = Number(this.state.longitude);
+    const lat = Number(this.state.latitude);
+    return this.state.longitude !== '' && Number.isFinite(lng) && Number.isFinite(lat) ? [lng, lat] : [116.397, 39.908];
+  }
 
   get takeList(): HallOrder[] {
     return this.paging.state.list;
   }
 
   override onLoad() {
+    this.listen('live', (e) => this.hallLive.onEvent(e));
+    this.listen('liveState', (up) => this.hallLive.onState(up));
+    void this.hallLive.open();
     const { location } = this.platform;
     void location.permission().catch(() => false);
     void location.hasPermission().catch(() => false);

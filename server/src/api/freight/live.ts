@@ -42,7 +42,8 @@ export default async function live(app: FastifyInstance) {
 
   app.get('/listen', { preHandler: app.requireUser }, async (request) => {
     const driver = await requireDriver(app.db, request.user.id);
-    return ok({ size_id: driver.listen_size_id, is_work_state: driver.is_work_state });
+    const sizes = await app.db.selectFrom('vehicle_sizes').select(['id', 'name']).where('status', '=', 1).orderBy('sort', 'desc').orderBy('id').execute();
+    return ok({ size_id: driver.listen_size_id, is_work_state: driver.is_work_state, sizes });
   });
 
   // the vehicle size the driver's hall shows and new orders are sent for; empty: every size
