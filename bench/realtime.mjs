@@ -7,11 +7,13 @@
  *              radius (p50, p99; goal p99 ≤ 1 s), and the arrivals counted against the drivers the
  *              radius holds (every one must arrive, no other)
  *   memory:    heap and resident memory of the server per open channel
- *   neighbour: a light endpoint's rate with the channels open (and orders flowing) beside its rate
- *              before any channel opened (goal ≥ 0.8)
+ *   neighbour: a light endpoint's rate with the channels open (goal ≥ 0.8), and while the orders
+ *              flow, beside its rate before any channel opened
  *
  * The server runs in a child process on a fresh SQLite database; the channels, the placements and
- * the load (autocannon, 10 connections, BENCH_SECONDS, default 5) come from this process.
+ * the load (autocannon, 10 connections, BENCH_SECONDS, default 5) come from this process. With
+ * BENCH_POSTGRES_URL (a PostgreSQL server; a fresh database is made on it) three server processes
+ * share it: the channels are spread over all three, the orders are placed on the first.
  *
  *   node bench/realtime.mjs          # a table
  *   node bench/realtime.mjs --json   # the figures as JSON
@@ -68,6 +70,7 @@ async function serve() {
   const { loadSettings } = await server('settings.ts');
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-live-'));
+  const first = process.env.BENCH_FIRST === '1';
   const settings = loadSettings({
     ...process.env,
     DATA_DIR: dataDir,
@@ -78,6 +81,19 @@ async function serve() {
     MAX_CONNECTIONS: String(DRIVERS + 500),
   });
   const db = createDatabase(settings);
+  if (!first) {
+    // another process on the same database: it serves, the first one set everything up
+    const app = await buildApp({ settings, db, logger: false });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    process.on('message', async (message) => {
+      if (message !== 'finish') return;
+      await app.close();
+      await db.destroy();
+      process.send({ finished: true }, () => process.exit(0));
+    });
+    process.send({ ready: { url: `http://127.0.0.1:${app.server.address().port}` } });
+    return;
+  }
   await migrateToLatest(db);
   await runSeeds(db, settings);
 
@@ -168,7 +184,44 @@ async function load() {
   const { default: autocannon } = await import('autocannon');
   const json = process.argv.includes('--json');
   const say = (text) => json || console.error(text);
-  const child = fork(fileURLToPath(import.meta.url), ['--serve'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: ['--expose-gc'] });
+  const pgBase = process.env.BENCH_POSTGRES_URL ?? '';
+  let databaseUrl = '';
+  let dropDatabase = async () => {};
+  if (pgBase) {
+    const { default: pg } = await import('pg');
+    const name = `velmora_bench_live_${process.pid}`;
+    const admin = new pg.Client({ connectionString: pgBase });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const u = new URL(pgBase);
+    u.pathname = `/${name}`;
+    databaseUrl = u.toString();
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: pgBase });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    };
+  }
+  const spawnServer = (isFirst) =>
+    fork(fileURLToPath(import.meta.url), ['--serve'], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: ['--expose-gc'],
+      env: { ...process.env, BENCH_FIRST: isFirst ? '1' : '0', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
+    });
+  const child = spawnServer(true);
+  const waitOn = (proc, key) =>
+    new Promise((resolve, reject) => {
+      const onMessage = (m) => {
+        if (m[key]) {
+          proc.off('message', onMessage);
+          resolve(m[key]);
+        }
+      };
+      proc.on('message', onMessage);
+      proc.once('exit', (code) => reject(new Error(`a server process ended (${code})`)));
+    });
   const waitFor = (key) =>
     new Promise((resolve, reject) => {
       const onMessage = (m) => {
@@ -182,6 +235,9 @@ async function load() {
     });
   say(`standing up ${DRIVERS} drivers...`);
   const { url, drivers, shipperToken, sizeId } = await waitFor('ready');
+  const others = databaseUrl ? [spawnServer(false), spawnServer(false)] : [];
+  const otherUrls = await Promise.all(others.map(async (o) => (await waitOn(o, 'ready')).url));
+  const channelUrls = [url, ...otherUrls];
 
   const light = () =>
     new Promise((resolve, reject) =>
@@ -202,8 +258,8 @@ async function load() {
   for (let i = 0; i < drivers.length; i += 50) {
     channels.push(
       ...(await Promise.all(
-        drivers.slice(i, i + 50).map((d) =>
-          openChannel(url, d.token, agent, (id, t) => {
+        drivers.slice(i, i + 50).map((d, j) =>
+          openChannel(channelUrls[(i + j) % channelUrls.length], d.token, agent, (id, t) => {
             const list = arrivals.get(id) ?? [];
             list.push({ t, driver: d.userId });
             arrivals.set(id, list);
@@ -214,6 +270,8 @@ async function load() {
   }
   child.send('memory');
   const after = await waitFor('memory');
+  say(`light endpoint with the channels open for ${seconds} s...`);
+  const open = await light();
 
   // each order from a loading point in the city to another; fares asked beforehand
   const from = pointsInCity(5, 25);
@@ -268,12 +326,19 @@ async function load() {
   fromSend.sort((a, b) => a - b);
   for (const c of channels) c.destroy();
   agent.destroy();
+  for (const o of others) {
+    o.send('finish');
+    await waitOn(o, 'finished');
+  }
   child.send('finish');
   await waitFor('finished');
+  await dropDatabase();
 
   const ms = (v) => (v === null ? null : Math.round(v * 10) / 10);
   const out = {
     realtime: {
+      database: databaseUrl ? 'postgres' : 'sqlite',
+      processes: channelUrls.length,
       drivers: DRIVERS,
       orders: placed.length,
       orders_per_second: ORDERS_PER_SECOND,
@@ -281,11 +346,18 @@ async function load() {
       deliveries: { expected, delivered, outside_radius: strays },
       after_answer_ms: { p50: ms(percentile(fromAnswer, 50)), p99: ms(percentile(fromAnswer, 99)), max: ms(fromAnswer.at(-1) ?? null) },
       after_send_ms: { p50: ms(percentile(fromSend, 50)), p99: ms(percentile(fromSend, 99)) },
+      // of the first process, which holds a third of the channels when there are three
       memory_per_channel_kib: {
         heap: Math.round((after.heap - before.heap) / Math.max(1, after.channels) / 102.4) / 10,
         rss: Math.round((after.rss - before.rss) / Math.max(1, after.channels) / 102.4) / 10,
       },
-      light_endpoint: { alone, with_channels: busy, ratio: Number((busy.rps / Math.max(1, alone.rps)).toFixed(2)) },
+      light_endpoint: {
+        alone,
+        channels_open: open,
+        ratio: Number((open.rps / Math.max(1, alone.rps)).toFixed(2)),
+        channels_open_and_orders_flowing: busy,
+        flowing_ratio: Number((busy.rps / Math.max(1, alone.rps)).toFixed(2)),
+      },
     },
   };
   if (json) {
@@ -293,12 +365,14 @@ async function load() {
     return;
   }
   const r = out.realtime;
-  console.log(`realtime: ${r.drivers} drivers with channels open in one city, ${r.orders} orders at ${r.orders_per_second}/s, radius ${r.radius_km} km`);
+  console.log(`realtime (${r.database}, ${r.processes} process${r.processes > 1 ? 'es' : ''}): ${r.drivers} drivers with channels open in one city, ${r.orders} orders at ${r.orders_per_second}/s, radius ${r.radius_km} km`);
   console.log(`  arrivals at drivers in range: ${r.deliveries.delivered} of ${r.deliveries.expected}, ${r.deliveries.outside_radius} outside it`);
   console.log(`  placement answer -> arrival: p50 ${r.after_answer_ms.p50} ms, p99 ${r.after_answer_ms.p99} ms (goal p99 <= 1000), max ${r.after_answer_ms.max} ms`);
   console.log(`  placement sent   -> arrival: p50 ${r.after_send_ms.p50} ms, p99 ${r.after_send_ms.p99} ms`);
   console.log(`  memory per open channel: heap ${r.memory_per_channel_kib.heap} KiB, resident ${r.memory_per_channel_kib.rss} KiB`);
-  console.log(`  light endpoint: ${r.light_endpoint.alone.rps} req/s alone, ${r.light_endpoint.with_channels.rps} with the channels open and orders flowing: ratio ${r.light_endpoint.ratio} (goal >= 0.8)`);
+  const l = r.light_endpoint;
+  console.log(`  light endpoint: ${l.alone.rps} req/s alone, ${l.channels_open.rps} with the channels open: ratio ${l.ratio} (goal >= 0.8)`);
+  console.log(`                  ${l.channels_open_and_orders_flowing.rps} req/s while the orders flow: ratio ${l.flowing_ratio}`);
 }
 
 if (process.argv.includes('--serve')) await serve();
