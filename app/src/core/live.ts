@@ -9,17 +9,13 @@
 import type { Clock, EventStreams } from '@/platform/platform';
 import type { ApiClient } from './api';
 import type { AppConfig } from './config';
-import type { EventBus } from './events';
+import type { EventBus, LiveEvent } from './events';
 import type { SessionStore } from './session';
 
 export const liveKinds = ['ready', 'order.new', 'order.gone', 'order.status', 'order.position', 'message'] as const;
 export type LiveKind = (typeof liveKinds)[number];
 
-export interface LiveEvent {
-  kind: Exclude<LiveKind, 'ready'>;
-  id: number;
-  data: Record<string, any>;
-}
+export type { LiveEvent };
 
 /** How often the channel looks at the session (sign-in, sign-out, another account). */
 export const sessionCheckMs = 2000;
@@ -112,7 +108,7 @@ export class LiveChannel {
       if (this.lastId !== null && n <= this.lastId) return;
       this.lastId = n;
     }
-    this.deps.events.emit('live', { kind, id: n, data });
+    this.deps.events.emit('live', { kind: kind as LiveEvent['kind'], id: n, data });
   }
 
   private later(): void {

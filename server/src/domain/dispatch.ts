@@ -17,7 +17,6 @@ import { driversAudience, nearAudience, publish, userAudience, type NewEvent } f
 import { sendSystemMessage } from './messages.js';
 import { orderRecords, statusLabels } from './orderRecord.js';
 import { OrderStatus } from './orders.js';
-import type { Fix } from './positions.js';
 
 const configured = new WeakMap<object, Settings>();
 let fallback: Settings | null = null;
@@ -127,14 +126,22 @@ function shipperNotice(move: OrderMove, sn: string, name: string, plate: string)
   return null;
 }
 
+/** A stored position fix (the writer's own type, restated so the writer may import this file). */
+export interface StoredFix {
+  driverId: number;
+  lng: number;
+  lat: number;
+  fixedAt: number;
+}
+
 /**
  * Stored fixes: each driver's last position (what the dispatch of a new order reads), and to the
  * shipper of each running order its driver's position.
  */
-export function positionsStored(db: Kysely<Database>, fixes: Fix[], now = Date.now()): Promise<void> {
+export function positionsStored(db: Kysely<Database>, fixes: StoredFix[], now = Date.now()): Promise<void> {
   return guarded('positions', async () => {
     if (fixes.length === 0) return;
-    const last = new Map<number, Fix>();
+    const last = new Map<number, StoredFix>();
     for (const f of fixes) if (!last.has(f.driverId) || last.get(f.driverId)!.fixedAt <= f.fixedAt) last.set(f.driverId, f);
     const latest = [...last.values()];
     await db

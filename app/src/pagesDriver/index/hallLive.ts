@@ -9,7 +9,7 @@ import { reactive } from 'vue';
 import type { ApiClient } from '@/core/api';
 import type { LiveEvent } from '@/core/live';
 import type { Platform } from '@/platform/platform';
-import type { HallOrder } from './index';
+import type { OrderStop } from '@/ui/stops';
 
 export const distanceChoices = [5, 10, 20, 50] as const;
 /** "顺路": the unloading point lies within this of the destination */
@@ -21,11 +21,20 @@ export interface Destination {
   lat: number;
 }
 
-export interface HallLiveDeps {
+/** What the live part reads of a hall row. */
+export interface HallRow {
+  id: number | string;
+  order_amount: string;
+  car_name: string;
+  addressList: OrderStop[];
+  [field: string]: unknown;
+}
+
+export interface HallLiveDeps<R extends HallRow> {
   api: ApiClient;
   platform: Platform;
-  rows(): HallOrder[];
-  setRows(rows: HallOrder[]): void;
+  rows(): R[];
+  setRows(rows: R[]): void;
   connected(): boolean;
 }
 
@@ -35,7 +44,7 @@ function km(a: { lng: number; lat: number }, b: { lng: number; lat: number }): n
   return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-export class HallLive {
+export class HallLive<R extends HallRow> {
   readonly state = reactive({
     online: true,
     channelUp: false,
@@ -47,7 +56,7 @@ export class HallLive {
   });
   private prepared = false;
 
-  constructor(private readonly deps: HallLiveDeps) {}
+  constructor(private readonly deps: HallLiveDeps<R>) {}
 
   /** The hall opened: the driver is online, and the size they listen for is read. */
   async open(): Promise<void> {
@@ -66,7 +75,7 @@ export class HallLive {
   onEvent(e: LiveEvent): void {
     const rows = this.deps.rows();
     if (e.kind === 'order.new') {
-      const row = e.data as HallOrder;
+      const row = e.data as R;
       if (rows.some((r) => String(r.id) === String(row.id))) return;
       this.deps.setRows([row, ...rows]);
       if (this.visible([row]).length === 1) this.deps.platform.attention.ring('新订单', `${row.car_name ?? ''} ￥${row.order_amount ?? ''}`);
@@ -123,7 +132,7 @@ export class HallLive {
   }
 
   /** The rows the filters let through, in their order. */
-  visible(rows: HallOrder[]): HallOrder[] {
+  visible(rows: R[]): R[] {
     const size = this.sizeName;
     const { distanceKm, destination } = this.state;
     return rows.filter((row) => {

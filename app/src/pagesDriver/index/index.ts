@@ -67,7 +67,7 @@ export default class DriverHall extends Screen {
     },
   });
 
-  readonly hallLive = new HallLive({
+  readonly hallLive = new HallLive<HallOrder>({
     api: this.api,
     platform: this.platform,
     rows: () => this.paging.state.list,
