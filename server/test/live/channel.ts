@@ -40,7 +40,8 @@ export async function openChannel(t: TestApp, base: string, token: string, lastI
   const channel: OpenChannel = {
     events,
     lastId: lastId ?? 0,
-    status: res.statusCode ?? 0,
+    // a refusal is the usual envelope rather than a stream: its code
+    status: 0,
     close: () => req.destroy(),
     next(match, timeoutMs = 3000) {
       const found = events.find(match);
@@ -55,10 +56,14 @@ export async function openChannel(t: TestApp, base: string, token: string, lastI
       expect(events.filter(match)).toEqual([]);
     },
   };
-  if (res.statusCode !== 200) {
-    res.resume();
+  if (!String(res.headers['content-type']).startsWith('text/event-stream')) {
+    let text = '';
+    res.setEncoding('utf8');
+    for await (const chunk of res) text += chunk;
+    channel.status = (JSON.parse(text) as { code: number }).code;
     return channel;
   }
+  channel.status = 200;
   res.setEncoding('utf8');
   let buffer = '';
   res.on('error', () => undefined);

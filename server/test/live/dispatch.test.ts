@@ -168,16 +168,23 @@ describe('the order moving on', () => {
 describe('the channel itself', () => {
   it('opens only with a fresh ticket of a signed-in user, used once', async () => {
     const ticket = await t.post<{ url: string }>('/api/freight.live/ticket', {}, { token: shipperToken });
-    const status = (path: string) =>
-      new Promise<number>((resolve) => {
+    // a stream, or the envelope's code
+    const opened = (path: string) =>
+      new Promise<string>((resolve) => {
         const req = http.get(`${base}${path}`, (res) => {
-          resolve(res.statusCode ?? 0);
-          req.destroy();
+          if (String(res.headers['content-type']).startsWith('text/event-stream')) {
+            resolve('stream');
+            req.destroy();
+            return;
+          }
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(String(JSON.parse(text).code)));
         });
       });
-    expect(await status(ticket.data.url)).toBe(200);
-    expect(await status(ticket.data.url)).toBe(401);
-    expect(await status('/api/freight.live/stream?ticket=not-a-ticket-at-all')).toBe(401);
+    expect(await opened(ticket.data.url)).toBe('stream');
+    expect(await opened(ticket.data.url)).toBe('401');
+    expect(await opened('/api/freight.live/stream?ticket=not-a-ticket-at-all')).toBe('401');
     expect((await t.post('/api/freight.live/ticket', {}, { token: 'nobody' })).code).toBe(401);
   });
 

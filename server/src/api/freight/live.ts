@@ -4,7 +4,7 @@ import { driverOfUser, requireDriver } from '../../domain/drivers.js';
 import { issueTicket, redeemTicket } from '../../domain/events.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, optionalInt, text } from '../../http/input.js';
-import { Refusal } from '../../http/refusal.js';
+import { Refusal, signedOut } from '../../http/refusal.js';
 
 const streamPath = '/api/freight.live/stream';
 
@@ -21,8 +21,9 @@ export default async function live(app: FastifyInstance) {
     const fields = fieldsOf(request);
     const userId = await redeemTicket(app.db, text(fields, 'ticket', { max: 64 }));
     const user = userId === null ? undefined : await app.db.selectFrom('users').select(['id', 'status']).where('id', '=', userId).executeTakeFirst();
-    if (!user || user.status !== UserStatus.active) return reply.code(401).type('text/plain').send('ticket invalid or used');
-    if (app.live.full) return reply.code(503).header('retry-after', '30').type('text/plain').send('too many live channels');
+    // refusals come as the usual envelope: an event source reads anything but a stream as a failure
+    if (!user || user.status !== UserStatus.active) throw signedOut();
+    if (app.live.full) throw new Refusal('实时通道繁忙，请稍后再试');
     // EventSource sends the last id it saw when it reconnects by itself; the app names it when it opens anew
     const header = request.headers['last-event-id'];
     const named = (Array.isArray(header) ? header[0] : header) ?? text(fields, 'last_id', { max: 20 });
