@@ -81,6 +81,10 @@ export interface Settings {
   eventsMaxChannels: number;
   eventsHeartbeatSeconds: number;
   eventsKeepMinutes: number;
+  webPushPublicKey: string;
+  webPushPrivateKey: string;
+  webPushSubject: string;
+  webPushHosts: string[];
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -379,6 +383,16 @@ const definitions = [
   def({ name: 'eventsMaxChannels', env: 'EVENTS_MAX_CHANNELS', default: '1500', meaning: 'live channels one process holds open at once; further ones are refused (the app then polls)', parse: asInt(1, 100000) }),
   def({ name: 'eventsHeartbeatSeconds', env: 'EVENTS_HEARTBEAT_SECONDS', default: '25', meaning: 'seconds between the heartbeats of an idle live channel', parse: asInt(1, 300) }),
   def({ name: 'eventsKeepMinutes', env: 'EVENTS_KEEP_MINUTES', default: '15', meaning: 'minutes events are kept for a channel that reconnects to catch up', parse: asInt(1, 1440) }),
+  def({ name: 'webPushPublicKey', env: 'WEB_PUSH_PUBLIC_KEY', default: '', meaning: 'VAPID public key of web push (npx web-push generate-vapid-keys); empty: web push is off', parse: asText }),
+  def({ name: 'webPushPrivateKey', env: 'WEB_PUSH_PRIVATE_KEY', default: '', meaning: 'VAPID private key of web push (never logged); empty: web push is off', parse: asText }),
+  def({ name: 'webPushSubject', env: 'WEB_PUSH_SUBJECT', default: '', meaning: 'contact push services see with each push (mailto: or https: address); empty: web push is off', parse: asText }),
+  def({
+    name: 'webPushHosts',
+    env: 'WEB_PUSH_HOSTS',
+    default: 'fcm.googleapis.com,push.services.mozilla.com,notify.windows.com,push.apple.com',
+    meaning: 'push services a subscription may name, comma separated: a host name (the host or below it) or a whole origin (https://host:port); pushes go over https only',
+    parse: (raw: string) => raw.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== ''),
+  }),
 ];
 
 /** The effective default of a setting; APP_DIST's depends on where this file lies. */

@@ -17,6 +17,7 @@ import { driversAudience, nearAudience, publish, userAudience, type NewEvent } f
 import { sendSystemMessage } from './messages.js';
 import { orderRecords, statusLabels } from './orderRecord.js';
 import { OrderStatus } from './orders.js';
+import { pushTo } from './webPush.js';
 
 const configured = new WeakMap<object, Settings>();
 let fallback: Settings | null = null;
@@ -84,6 +85,9 @@ export function orderPlaced(db: Kysely<Database>, orderId: number, now = Date.no
     if (recipients.length === 0) return;
     const [row] = await orderRecords(db, settings, [order], { userId: null, driverId: null }, now);
     await publish(db, [{ audience: nearAudience, kind: 'order.new', payload: row, recipients }], now);
+    // a phone with the app in the background hears of it through its push service; not waited for
+    const push = { title: '新订单', body: `${row.car_name} ￥${row.order_amount} ${row.addressList[0]?.address_name ?? ''}`, id: row.id };
+    void guarded('a web push', async () => void (await pushTo(db, settings, recipients.map((r) => r.userId), push)));
   });
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { UserStatus } from '../../db/schema.js';
 import { driverOfUser, requireDriver } from '../../domain/drivers.js';
 import { issueTicket, redeemTicket } from '../../domain/events.js';
+import { subscribe, unsubscribe, webPushOn } from '../../domain/webPush.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, optionalInt, text } from '../../http/input.js';
 import { Refusal, signedOut } from '../../http/refusal.js';
@@ -45,6 +46,24 @@ export default async function live(app: FastifyInstance) {
     const driver = await requireDriver(app.db, request.user.id);
     const sizes = await app.db.selectFrom('vehicle_sizes').select(['id', 'name']).where('status', '=', 1).orderBy('sort', 'desc').orderBy('id').execute();
     return ok({ size_id: driver.listen_size_id, is_work_state: driver.is_work_state, sizes });
+  });
+
+  // web push: the key a browser subscribes with (empty: off), and the subscription it hands back
+  app.get('/pushKey', async () => ok({ public_key: webPushOn(app.settings) ? app.settings.webPushPublicKey : '' }));
+
+  app.post('/subscribe', { preHandler: app.requireUser }, async (request) => {
+    const fields = fieldsOf(request);
+    await subscribe(app.db, app.settings, request.user.id, {
+      endpoint: text(fields, 'endpoint', { required: '推送订阅无效', max: 1024 }),
+      p256dh: text(fields, 'p256dh', { required: '推送订阅无效', max: 128 }),
+      auth: text(fields, 'auth', { required: '推送订阅无效', max: 64 }),
+    });
+    return ok([]);
+  });
+
+  app.post('/unsubscribe', { preHandler: app.requireUser }, async (request) => {
+    await unsubscribe(app.db, request.user.id, text(fieldsOf(request), 'endpoint', { max: 1024 }));
+    return ok([]);
   });
 
   // the vehicle size the driver's hall shows and new orders are sent for; empty: every size

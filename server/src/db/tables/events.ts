@@ -33,6 +33,16 @@ export interface DriverLastPositionTable {
   fixed_at: number;
 }
 
+/** A browser's web push subscription (its endpoint and keys, as the browser gives them). */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
 export type StoredEvent = Selectable<EventTable>;
 
 declare module './drivers.js' {
@@ -48,5 +58,6 @@ declare module '../schema.js' {
     event_recipients: EventRecipientTable;
     event_tickets: EventTicketTable;
     driver_last_positions: DriverLastPositionTable;
+    push_subscriptions: PushSubscriptionTable;
   }
 }
