@@ -30,6 +30,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/v3\//, /^\/uploads\//, /^\/static\//, /^\/app-settings\.json/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // web push: a new order shown while the app is in the background
+        importScripts: ['push-sw.js'],
       },
     }),
     precompress(),

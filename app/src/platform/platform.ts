@@ -270,7 +270,9 @@ export interface Platform {
   /** server-sent event streams */
   eventStreams: EventStreams;
   /** a sound, a vibration and (in the background) a notification where allowed; `prepare` runs on a tap */
-  attention: { prepare(): void; ring(title: string, body: string): void };
+  attention: { prepare(): Promise<void>; ring(title: string, body: string): void };
+  /** a web push subscription for the server's key; null where the browser offers none or it was not allowed */
+  push: { subscribe(publicKey: string): Promise<{ endpoint: string; p256dh: string; auth: string } | null> };
   /** closes the app (refused consent, system back on a tab root) */
   exit(): void;
 }

@@ -32,6 +32,8 @@ async function liveHall(rows: HallOrder[] = []) {
       '/api/user.Homecenter/edit_userinfo': () => envelope(0, '修改成功'),
       '/api/freight.live/listen': (p) => envelope(0, '', p.size_id === undefined ? { size_id: null, is_work_state: 1, sizes: [{ id: 4, name: '4.2米' }, { id: 5, name: '6.8米' }] } : { size_id: p.size_id }),
       '/api/freight.live/ticket': () => envelope(0, '', { ticket: 't', url: '/api/freight.live/stream?ticket=t' }),
+      '/api/freight.live/pushKey': () => envelope(0, '', { public_key: 'BPublicKeyOfTheServer' }),
+      '/api/freight.live/subscribe': () => envelope(0, ''),
     },
   );
   h.app.gate.$isResolve();
@@ -80,9 +82,17 @@ describe('the hall live', () => {
     expect(h.platform.toasts.at(-1)?.title).toBe('休息中');
     await hall.hallLive.setOnline(true);
     expect(sent('/api/user.Homecenter/edit_userinfo').map((p) => p.is_work_state)).toEqual(['1', '0', '1']);
+    // notifications not allowed yet: no push subscription
+    expect(sent('/api/freight.live/subscribe')).toEqual([]);
+    h.platform.pushAnswer = { endpoint: 'https://fcm.googleapis.com/fcm/send/x', p256dh: 'BKey', auth: 'secret' };
     hall.hallLive.tapped();
     hall.hallLive.tapped();
+    await h.settle();
     expect(h.platform.attentionPrepared).toBe(1);
+    // allowed on the first tap: the browser's subscription goes to the server, once
+    expect(sent('/api/freight.live/subscribe')).toEqual([{ endpoint: 'https://fcm.googleapis.com/fcm/send/x', p256dh: 'BKey', auth: 'secret' }]);
+    await hall.hallLive.subscribePush();
+    expect(sent('/api/freight.live/subscribe')).toHaveLength(1);
   });
 
   it('filters by size (told to the server), distance and a destination on the way', async () => {

@@ -222,9 +222,13 @@ export class PlatformDouble implements Platform {
   attentionPrepared = 0;
   readonly rings: string[] = [];
   attention: Platform['attention'] = {
-    prepare: () => void this.attentionPrepared++,
+    prepare: async () => void this.attentionPrepared++,
     ring: (title, body) => void this.rings.push(`${title} ${body}`),
   };
+
+  /** what the browser's push subscription answers; null: none offered or not allowed */
+  pushAnswer: { endpoint: string; p256dh: string; auth: string } | null = null;
+  push: Platform['push'] = { subscribe: async () => this.pushAnswer };
 
   exit(): void {
     this.exited = true;

@@ -55,6 +55,7 @@ export class HallLive<R extends HallRow> {
     mapView: false,
   });
   private prepared = false;
+  private subscribed = false;
 
   constructor(private readonly deps: HallLiveDeps<R>) {}
 
@@ -62,6 +63,7 @@ export class HallLive<R extends HallRow> {
   async open(): Promise<void> {
     this.state.channelUp = this.deps.connected();
     void this.setOnline(true, false);
+    void this.subscribePush();
     const outcome = await this.deps.api.get<{ size_id: number | null; sizes: { id: number; name: string }[] }>('/api/freight.live/listen');
     if (outcome.kind !== 'success') return;
     this.state.sizes = Array.isArray(outcome.envelope.data?.sizes) ? outcome.envelope.data.sizes : [];
@@ -88,7 +90,19 @@ export class HallLive<R extends HallRow> {
   tapped(): void {
     if (this.prepared) return;
     this.prepared = true;
-    this.deps.platform.attention.prepare();
+    void this.deps.platform.attention.prepare().then(() => this.subscribePush());
+  }
+
+  /** Where the server offers web push and notifications are allowed, the phone hears of new orders in the background too. */
+  async subscribePush(): Promise<void> {
+    if (this.subscribed) return;
+    const key = await this.deps.api.get<{ public_key: string }>('/api/freight.live/pushKey');
+    const publicKey = key.kind === 'success' ? key.envelope.data?.public_key : '';
+    if (!publicKey) return;
+    const subscription = await this.deps.platform.push.subscribe(publicKey);
+    if (!subscription) return;
+    const outcome = await this.deps.api.post('/api/freight.live/subscribe', subscription);
+    if (outcome.kind === 'success') this.subscribed = true;
   }
 
   /** "听单中" (true) or "休息中": only online drivers are sent new orders; the hall stays readable. */

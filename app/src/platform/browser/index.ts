@@ -1,7 +1,7 @@
 import type { Clock, Platform } from '../platform';
 import { callPhone, createLifecycle, createPermissionExplainer, systemInfo, writeClipboard } from './device';
 import { createBrowserHttp } from './http';
-import { createBrowserAttention } from './attention';
+import { createBrowserAttention, createBrowserPush } from './attention';
 import { createBrowserEventStreams } from './eventStream';
 import { createBrowserImages } from './images';
 import { createBrowserLocation } from './location';
@@ -46,6 +46,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     appPackage: createBrowserAppPackage(options.versionCode),
     eventStreams: createBrowserEventStreams(),
     attention: createBrowserAttention(),
+    push: createBrowserPush(),
     exit() {
       window.close();
       // a tab that script did not open stays; going back leaves the app's pages
