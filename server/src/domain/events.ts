@@ -88,6 +88,8 @@ export function withDistance(payload: string, km: number): string {
 export interface ChannelViewer {
   userId: number;
   isDriver: boolean;
+  /** the session the channel was opened under; 0 for none to check */
+  sessionId?: number;
 }
 
 /** The events for the viewer after `afterId` and no older than `since`, oldest first, at most `limit`. */
@@ -145,18 +147,35 @@ export const ticketLifetimeMs = 60_000;
  * A one-use ticket for opening a channel, handed out to a signed-in request. The channel's address
  * carries it instead of the session token: it is good once, for a minute, and only its hash is kept.
  */
-export async function issueTicket(db: Kysely<Database>, userId: number, now = Date.now()): Promise<string> {
+export async function issueTicket(db: Kysely<Database>, userId: number, sessionId: number, now = Date.now()): Promise<string> {
   const ticket = randomBytes(24).toString('base64url');
-  await db.insertInto('event_tickets').values({ ticket_hash: hashOf(ticket), user_id: userId, expires_at: now + ticketLifetimeMs }).execute();
+  await db.insertInto('event_tickets').values({ ticket_hash: hashOf(ticket), user_id: userId, session_id: sessionId, expires_at: now + ticketLifetimeMs }).execute();
   return ticket;
 }
 
-/** The user the ticket was issued to, using it up; null for an unknown, used or expired one. */
-export async function redeemTicket(db: Kysely<Database>, ticket: string, now = Date.now()): Promise<number | null> {
+/** The user and session the ticket was issued to, using it up; null for an unknown, used or expired one. */
+export async function redeemTicket(db: Kysely<Database>, ticket: string, now = Date.now()): Promise<{ userId: number; sessionId: number } | null> {
   if (!/^[A-Za-z0-9_-]{16,64}$/.test(ticket)) return null;
-  const row = await db.deleteFrom('event_tickets').where('ticket_hash', '=', hashOf(ticket)).returning(['user_id', 'expires_at']).executeTakeFirst();
+  const row = await db.deleteFrom('event_tickets').where('ticket_hash', '=', hashOf(ticket)).returning(['user_id', 'session_id', 'expires_at']).executeTakeFirst();
   if (!row || Number(row.expires_at) < now) return null;
-  return row.user_id;
+  return { userId: row.user_id, sessionId: row.session_id };
+}
+
+/** Of these sessions, those still open for an active account. */
+export async function openSessions(db: Kysely<Database>, sessionIds: number[]): Promise<Set<number>> {
+  const open = new Set<number>();
+  for (let i = 0; i < sessionIds.length; i += 5000) {
+    const rows = await db
+      .selectFrom('user_sessions')
+      .innerJoin('users', 'users.id', 'user_sessions.user_id')
+      .select('user_sessions.id')
+      .where('user_sessions.id', 'in', sessionIds.slice(i, i + 5000))
+      .where('user_sessions.revoked_at', 'is', null)
+      .where('users.status', '=', 1)
+      .execute();
+    for (const r of rows) open.add(r.id);
+  }
+  return open;
 }
 
 /** A new message for the user; written in the message's own transaction. */

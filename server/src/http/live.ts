@@ -23,6 +23,7 @@ import {
   newEvents,
   notifyChannel,
   onLocalPublish,
+  openSessions,
   pruneEvents,
   recipientsOf,
   withDistance,
@@ -139,7 +140,7 @@ export class LiveHub {
     this.cursor = await newestEventId(this.app.db);
     if (databaseKind(this.app.settings) === 'postgres') await this.listen();
     else this.stopLocal = onLocalPublish(() => this.wake());
-    this.timers.push(setInterval(() => this.heartbeat(), this.options.heartbeatMs));
+    this.timers.push(setInterval(() => void this.heartbeat(), this.options.heartbeatMs));
     this.timers.push(setInterval(() => void this.prune(), 60_000));
     for (const t of this.timers) t.unref();
   }
@@ -307,8 +308,18 @@ export class LiveHub {
     this.count -= 1;
   }
 
-  private heartbeat(): void {
-    for (const set of [...this.byUser.values()]) for (const c of [...set]) c.write(': heartbeat\n\n');
+  /** A heartbeat to every channel; a channel whose session ended (signed out, account disabled) closes. */
+  private async heartbeat(): Promise<void> {
+    const all = [...this.byUser.values()].flatMap((set) => [...set]);
+    for (const c of all) c.write(': heartbeat\n\n');
+    const checked = all.filter((c) => c.viewer.sessionId);
+    if (checked.length === 0) return;
+    try {
+      const open = await openSessions(this.app.db, [...new Set(checked.map((c) => c.viewer.sessionId!))]);
+      for (const c of checked) if (!open.has(c.viewer.sessionId!)) c.end();
+    } catch (err) {
+      this.app.log.warn({ err }, 'checking the channels\' sessions failed');
+    }
   }
 
   private async prune(): Promise<void> {

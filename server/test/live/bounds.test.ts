@@ -3,6 +3,7 @@ import { createDatabase } from '../../src/db/database.js';
 import { buildApp } from '../../src/app.js';
 import { Channel } from '../../src/http/live.js';
 import { sendSystemMessage } from '../../src/domain/messages.js';
+import { revokeToken } from '../../src/http/auth.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 import { listening, openChannel, type OpenChannel } from './channel.js';
 
@@ -23,11 +24,13 @@ describe('a channel that does not read', () => {
   });
 });
 
-describe('the cap on channels in a process', () => {
+describe('the cap on channels in a process, and sessions that end', () => {
   let t: TestApp;
+  let tokens: string[];
   const open: OpenChannel[] = [];
   beforeAll(async () => {
-    t = await testApp({ env: { EVENTS_MAX_CHANNELS: '2' } });
+    t = await testApp({ env: { EVENTS_MAX_CHANNELS: '2', EVENTS_HEARTBEAT_SECONDS: '1' } });
+    tokens = await Promise.all([1, 2, 3].map(async (i) => t.tokenFor((await t.createUser({ mobile: `1360000000${i}` })).id)));
   });
   afterAll(async () => {
     for (const c of open) c.close();
@@ -36,7 +39,6 @@ describe('the cap on channels in a process', () => {
 
   it('refuses a channel beyond it, and makes room again when one closes', async () => {
     const base = await listening(t);
-    const tokens = await Promise.all([1, 2, 3].map(async (i) => t.tokenFor((await t.createUser({ mobile: `1360000000${i}` })).id)));
     open.push(await openChannel(t, base, tokens[0]), await openChannel(t, base, tokens[1]));
     const third = await openChannel(t, base, tokens[2]);
     expect(third.status).toBe(1);
@@ -45,6 +47,14 @@ describe('the cap on channels in a process', () => {
     const fourth = await openChannel(t, base, tokens[2]);
     open.push(fourth);
     expect(fourth.status).toBe(200);
+  });
+
+  it('a channel ends at the next heartbeat once its session has ended; the others stay', async () => {
+    expect(t.app.live.open).toBe(2);
+    await revokeToken(t.db, tokens[2]);
+    await vi.waitFor(() => expect(t.app.live.open).toBe(1), { timeout: 3000 });
+    // a ticket of the ended session opens nothing either
+    expect((await t.post('/api/freight.live/ticket', {}, { token: tokens[2] })).code).toBe(401);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { UserStatus } from '../../db/schema.js';
 import { driverOfUser, requireDriver } from '../../domain/drivers.js';
-import { issueTicket, redeemTicket } from '../../domain/events.js';
+import { issueTicket, openSessions, redeemTicket } from '../../domain/events.js';
+import { hashToken, tokenOf } from '../../http/auth.js';
 import { subscribe, unsubscribe, webPushOn } from '../../domain/webPush.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, optionalInt, text } from '../../http/input.js';
@@ -14,16 +14,17 @@ export default async function live(app: FastifyInstance) {
   // the browser's event source sends no headers, so the token never goes into the stream's address:
   // a signed-in request takes a one-use ticket, good for a minute, which the address carries instead
   app.post('/ticket', { preHandler: app.requireUser }, async (request) => {
-    const ticket = await issueTicket(app.db, request.user.id);
+    const session = await app.db.selectFrom('user_sessions').select('id').where('token_hash', '=', hashToken(tokenOf(request))).executeTakeFirstOrThrow();
+    const ticket = await issueTicket(app.db, request.user.id, session.id);
     return ok({ ticket, url: `${streamPath}?ticket=${ticket}` });
   });
 
   app.get('/stream', async (request, reply) => {
     const fields = fieldsOf(request);
-    const userId = await redeemTicket(app.db, text(fields, 'ticket', { max: 64 }));
-    const user = userId === null ? undefined : await app.db.selectFrom('users').select(['id', 'status']).where('id', '=', userId).executeTakeFirst();
+    const redeemed = await redeemTicket(app.db, text(fields, 'ticket', { max: 64 }));
     // refusals come as the usual envelope: an event source reads anything but a stream as a failure
-    if (!user || user.status !== UserStatus.active) throw signedOut();
+    if (!redeemed || !(await openSessions(app.db, [redeemed.sessionId])).has(redeemed.sessionId)) throw signedOut();
+    const user = { id: redeemed.userId };
     if (app.live.full) throw new Refusal('实时通道繁忙，请稍后再试');
     // EventSource sends the last id it saw when it reconnects by itself; the app names it when it opens anew
     const header = request.headers['last-event-id'];
@@ -39,7 +40,7 @@ export default async function live(app: FastifyInstance) {
       'x-accel-buffering': 'no',
     });
     reply.raw.flushHeaders();
-    await app.live.attach({ userId: user.id, isDriver }, reply.raw, lastId);
+    await app.live.attach({ userId: user.id, isDriver, sessionId: redeemed.sessionId }, reply.raw, lastId);
   });
 
   app.get('/listen', { preHandler: app.requireUser }, async (request) => {

@@ -29,6 +29,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('event_tickets')
     .addColumn('ticket_hash', 'varchar(64)', (col) => col.primaryKey())
     .addColumn('user_id', 'integer', (col) => col.notNull())
+    .addColumn('session_id', 'integer', (col) => col.notNull())
     .addColumn('expires_at', 'bigint', (col) => col.notNull())
     .execute();
 

@@ -23,6 +23,8 @@ export interface EventRecipientTable {
 export interface EventTicketTable {
   ticket_hash: string;
   user_id: number;
+  /** the session it was issued to: the channel ends with it */
+  session_id: number;
   expires_at: number;
 }
 
