@@ -58,7 +58,15 @@ export async function pushTo(db: Kysely<Database>, settings: PushSettings, userI
   if (!webPushOn(settings) || userIds.length === 0) return 0;
   const subs = [];
   for (let i = 0; i < userIds.length; i += 5000) {
-    subs.push(...(await db.selectFrom('push_subscriptions').selectAll().where('user_id', 'in', userIds.slice(i, i + 5000)).execute()));
+    subs.push(
+      ...(await db
+        .selectFrom('push_subscriptions')
+        .selectAll()
+        .where('user_id', 'in', userIds.slice(i, i + 5000))
+        // a phone whose driver signed out everywhere hears nothing more
+        .where((eb) => eb.exists(eb.selectFrom('user_sessions').select('user_sessions.id').whereRef('user_sessions.user_id', '=', 'push_subscriptions.user_id').where('user_sessions.revoked_at', 'is', null)))
+        .execute()),
+    );
   }
   const body = JSON.stringify(payload);
   const vapidDetails = { subject: settings.webPushSubject, publicKey: settings.webPushPublicKey, privateKey: settings.webPushPrivateKey };

@@ -10,6 +10,7 @@ import webpush from 'web-push';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { orderPlaced } from '../../src/domain/dispatch.js';
 import { acceptedEndpoint } from '../../src/domain/webPush.js';
+import { revokeUserTokens } from '../../src/http/auth.js';
 import { insertDriver, insertOrder } from '../support/orders.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 
@@ -104,5 +105,13 @@ describe('web push', () => {
     await vi.waitFor(async () =>
       expect((await t.db.selectFrom('push_subscriptions').select('endpoint').execute()).map((s) => s.endpoint)).toEqual([`${origin}/push/driver-1`]),
     );
+
+    // signed out everywhere: the phone hears of no further order
+    await revokeUserTokens(t.db, user.id);
+    const later = await insertOrder(t.db, shipper.id);
+    const before = received.length;
+    await orderPlaced(t.db, later.id);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(received.length).toBe(before);
   });
 });
