@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDatabase } from '../../src/db/database.js';
 import { buildApp } from '../../src/app.js';
@@ -55,6 +56,45 @@ describe('the cap on channels in a process, and sessions that end', () => {
     await vi.waitFor(() => expect(t.app.live.open).toBe(1), { timeout: 3000 });
     // a ticket of the ended session opens nothing either
     expect((await t.post('/api/freight.live/ticket', {}, { token: tokens[2] })).code).toBe(401);
+  });
+});
+
+describe('a restart of the server', () => {
+  it('loses nothing: a client reconnecting to the new process catches up from the table', async () => {
+    const t = await testApp();
+    const user = await t.createUser({ mobile: '13300000000' });
+    const token = await t.tokenFor(user.id);
+    const first = await openChannel(t, await listening(t), token);
+    await sendSystemMessage(t.db, user.id, '重启前', '');
+    const seen = await first.next((e) => e.kind === 'message');
+    first.close();
+    await sendSystemMessage(t.db, user.id, '无人在线', '');
+    await t.app.close();
+    const again = await buildApp({ settings: t.settings, db: t.db });
+    try {
+      await again.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(again.server.address() as { port: number }).port}`;
+      const ticket = await again.inject({ method: 'POST', url: '/api/freight.live/ticket', headers: { token, appid: '10002' } });
+      const url = `${base}${ticket.json().data.url}&last_id=${seen.id}`;
+      const text = await new Promise<string>((resolve) => {
+        let got = '';
+        const req = http.get(url, (res) => {
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => {
+            got += c;
+            if (got.includes('无人在线')) {
+              req.destroy();
+              resolve(got);
+            }
+          });
+        });
+      });
+      expect(text).toContain('"title":"无人在线"');
+      expect(text).not.toContain('重启前');
+    } finally {
+      await again.close();
+      await t.close();
+    }
   });
 });
 
