@@ -75,6 +75,21 @@ export interface Settings {
   /** absolute */
   consoleDist: string;
   consoleSessionHours: number;
+  mailSender: string;
+  smtpHost: string;
+  smtpPort: number;
+  smtpSecure: boolean;
+  smtpUser: string;
+  smtpPassword: string;
+  mailFrom: string;
+  /** server processes on this machine (PostgreSQL only) */
+  workers: number;
+  /** most time a running request gets to end after SIGTERM, in ms */
+  shutdownTimeoutMs: number;
+  /** after SIGTERM: time the process keeps serving while answering not ready, in ms */
+  shutdownDrainMs: number;
+  /** bearer token that opens /metrics from other addresses than the loopback; empty: loopback only */
+  metricsToken: string;
   /** km around a new order's loading point within which online drivers are sent it */
   eventsRadiusKm: number;
   eventsMaxPerAccount: number;
@@ -378,6 +393,35 @@ const definitions = [
     parse: (raw) => path.resolve(raw),
   }),
   def({ name: 'consoleSessionHours', env: 'CONSOLE_SESSION_HOURS', default: '12', meaning: 'hours a back-office sign-in lasts; an hour unused ends it sooner', parse: asInt(1, 720) }),
+  def({ name: 'mailSender', env: 'MAIL_SENDER', default: 'log', meaning: 'e-mail sender (issued e-invoices); "log" writes each mail\'s recipient and subject to the server log, "smtp" sends through SMTP_HOST', parse: nonEmpty }),
+  def({ name: 'smtpHost', env: 'SMTP_HOST', default: '', meaning: 'SMTP server of MAIL_SENDER=smtp', parse: asText }),
+  def({ name: 'smtpPort', env: 'SMTP_PORT', default: '587', meaning: 'SMTP port', parse: asInt(1, 65535) }),
+  def({ name: 'smtpSecure', env: 'SMTP_SECURE', default: 'off', meaning: 'on: TLS from the start (port 465); off: STARTTLS when the server offers it', parse: asSwitch }),
+  def({ name: 'smtpUser', env: 'SMTP_USER', default: '', meaning: 'SMTP user name; empty: no sign-in', parse: asText }),
+  def({ name: 'smtpPassword', env: 'SMTP_PASSWORD', default: '', meaning: 'SMTP password (never logged)', parse: asText }),
+  def({ name: 'mailFrom', env: 'MAIL_FROM', default: '', meaning: 'sender address of the mails; empty: SMTP_USER, else noreply@localhost', parse: asText }),
+  def({ name: 'workers', env: 'WORKERS', default: '1', meaning: 'server processes on this machine sharing the port (node:cluster); more than 1 needs PostgreSQL', parse: asInt(1, 64) }),
+  def({
+    name: 'shutdownTimeoutMs',
+    env: 'SHUTDOWN_TIMEOUT_MS',
+    default: '10000',
+    meaning: 'after SIGTERM: time running requests get to end before the process stops anyway, in ms',
+    parse: asInt(0, 600_000),
+  }),
+  def({
+    name: 'shutdownDrainMs',
+    env: 'SHUTDOWN_DRAIN_MS',
+    default: '0',
+    meaning: 'after SIGTERM: time the process keeps serving while /readyz answers 503, so a load balancer stops sending first (its check interval times its fall count), in ms',
+    parse: asInt(0, 120_000),
+  }),
+  def({
+    name: 'metricsToken',
+    env: 'METRICS_TOKEN',
+    default: '',
+    meaning: 'bearer token that opens /metrics from addresses other than the loopback (never logged); empty: loopback only',
+    parse: (raw, env) => (raw === '' ? '' : asSecret(raw, env)),
+  }),
   def({ name: 'eventsRadiusKm', env: 'EVENTS_RADIUS_KM', default: '20', meaning: 'km around a new order\'s loading point within which online drivers are sent it at once', parse: asInt(1, 500) }),
   def({ name: 'eventsMaxPerAccount', env: 'EVENTS_MAX_PER_ACCOUNT', default: '3', meaning: 'live channels one account may hold open in a process; a further one closes its oldest', parse: asInt(1, 50) }),
   def({ name: 'eventsMaxChannels', env: 'EVENTS_MAX_CHANNELS', default: '1500', meaning: 'live channels one process holds open at once; further ones are refused (the app then polls)', parse: asInt(1, 100000) }),
@@ -453,6 +497,6 @@ if (invokedDirectly) {
   if (process.argv.includes('--markdown')) {
     console.log(settingsMarkdown());
   } else {
-    console.log(JSON.stringify({ ...loadSettings(), wechatAppSecret: '***', serverSecret: '***', wechatPayKey: '***' }, null, 2));
+    console.log(JSON.stringify({ ...loadSettings(), wechatAppSecret: '***', serverSecret: '***', wechatPayKey: '***', smtpPassword: '***', metricsToken: '***' }, null, 2));
   }
 }
