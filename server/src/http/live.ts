@@ -15,6 +15,7 @@ import fp from 'fastify-plugin';
 import pg from 'pg';
 import { databaseKind } from '../db/database.js';
 import { configureDispatch } from '../domain/dispatch.js';
+import { liveGauge } from '../ops/metrics.js';
 import {
   driversAudience,
   eventsAfter,
@@ -342,6 +343,7 @@ export default fp(
       keepMs: s.eventsKeepMinutes * 60_000,
     });
     app.decorate('live', hub);
+    liveGauge('velmora_live_channels', 'live event channels open in this process', [], (set) => set({}, hub.open));
     app.addHook('onReady', async () => hub.start());
     // open streams would keep the server from closing
     app.addHook('preClose', async () => hub.stop());

@@ -41,6 +41,8 @@ describe('the cap on channels in a process, and sessions that end', () => {
   it('refuses a channel beyond it, and makes room again when one closes', async () => {
     const base = await listening(t);
     open.push(await openChannel(t, base, tokens[0]), await openChannel(t, base, tokens[1]));
+    const metrics = await t.app.inject({ method: 'GET', url: '/metrics' });
+    expect(metrics.body).toMatch(/^velmora_live_channels 2$/m);
     const third = await openChannel(t, base, tokens[2]);
     expect(third.status).toBe(1);
     open[0].close();
