@@ -77,7 +77,8 @@ export async function driversNear(db: Kysely<Database>, at: { lng: number; lat: 
 export function orderPlaced(db: Kysely<Database>, orderId: number, now = Date.now()): Promise<void> {
   return guarded('a new order', async () => {
     const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
-    if (!order || order.order_status !== OrderStatus.waiting) return;
+    // an order paid by WeChat Pay enters the hall with its payment (orderPaid)
+    if (!order || order.order_status !== OrderStatus.waiting || order.awaiting_payment === 1) return;
     const loading = await db.selectFrom('order_stops').select(['lng', 'lat']).where('order_id', '=', orderId).where('seq', '=', 0).executeTakeFirst();
     if (!loading) return;
     const settings = settingsOf(db);
@@ -89,6 +90,11 @@ export function orderPlaced(db: Kysely<Database>, orderId: number, now = Date.no
     const push = { title: '新订单', body: `${row.car_name} ￥${row.order_amount} ${row.addressList[0]?.address_name ?? ''}`, id: row.id };
     void guarded('a web push', async () => void (await pushTo(db, settings, recipients.map((r) => r.userId), push)));
   });
+}
+
+/** A WeChat Pay payment counted: the fare lets the order into the hall, a raise raises it. */
+export function orderPaid(db: Kysely<Database>, orderId: number, kind: string, now = Date.now()): Promise<void> {
+  return kind === 'fare' ? orderPlaced(db, orderId, now) : orderMoved(db, orderId, 'raised', now);
 }
 
 export type OrderMove = 'taken' | 'arrived' | 'completed' | 'cancelled' | 'raised' | 'deleted';

@@ -52,12 +52,20 @@ async function driver(setup: DriverSetup) {
   const listen = setup.listenSize ? (await sizeNamed(t.db, setup.listenSize)).id : null;
   await insertDriver(t.db, user.id, { is_true: setup.approved === false ? 5 : 1, is_work_state: setup.online === false ? 0 : 1, listen_size_id: listen, name: `师傅${setup.mobile.slice(-2)}`, car_num: `京B${setup.mobile.slice(-5)}` });
   const token = await t.tokenFor(user.id);
-  const reported = await t.post('/api/freight.driver/updateLatlng', { lng: setup.at.lng, lat: setup.at.lat }, { token });
-  expect(reported.code).toBe(0);
+  if (setup.approved === false) {
+    // a driver not yet approved reports no positions; one known from before still must not be sent orders
+    const { id } = await t.db.selectFrom('drivers').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    await t.db.insertInto('driver_last_positions').values({ driver_id: id, lng: setup.at.lng, lat: setup.at.lat, fixed_at: Date.now() }).execute();
+  } else {
+    const reported = await t.post('/api/freight.driver/updateLatlng', { lng: setup.at.lng, lat: setup.at.lat }, { token });
+    expect(reported.code, reported.msg).toBe(0);
+  }
   const channel = await openChannel(t, base, token);
   open.push(channel);
   return { token, channel };
 }
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const newOrder = (id: number) => (e: { kind: string; data: Record<string, unknown> }) => e.kind === 'order.new' && e.data.id === id;
 
@@ -66,7 +74,8 @@ let alsoNear: Awaited<ReturnType<typeof driver>>;
 let shipperChannel: OpenChannel;
 
 beforeAll(async () => {
-  t = await testApp();
+  // fixes closer than a second are folded: the tests wait that long before moving a driver again
+  t = await testApp({ env: { POSITION_MIN_INTERVAL_SECONDS: '1' } });
   base = await listening(t);
   size = await sizeNamed(t.db, '4.2米');
   const shipper = await t.createUser({ mobile: '13800000000' });
@@ -110,6 +119,29 @@ describe('a new order', () => {
   });
 });
 
+describe('an order paid by WeChat Pay', () => {
+  it('reaches the drivers only once its fare is paid, and once', async () => {
+    const { insertOrder } = await import('../support/orders.js');
+    const { orderPlaced } = await import('../../src/domain/dispatch.js');
+    const { orderPaymentNotice } = await import('../../src/domain/orderPayments.js');
+    const shipper = await t.db.selectFrom('users').select('id').where('mobile', '=', '13800000000').executeTakeFirstOrThrow();
+    const order = await insertOrder(t.db, shipper.id, { pay_way: 'wechat', awaiting_payment: 1 } as never);
+    await orderPlaced(t.db, order.id);
+    await near.channel.none(newOrder(order.id), 200);
+    await t.db
+      .insertInto('order_payments')
+      .values({ order_id: order.id, user_id: shipper.id, kind: 'fare', amount_fen: order.pay_amount, out_trade_no: `F${order.id}`, status: 'unpaid', created_at: Date.now(), paid_at: null, refunded_at: null })
+      .execute();
+    const notice = { out_trade_no: `F${order.id}`, total_fee: String(order.pay_amount), transaction_id: 'wx1' };
+    expect(await orderPaymentNotice(t.db, t.settings, notice)).toBe('ok');
+    await near.channel.next(newOrder(order.id));
+    // WeChat Pay repeats its notices: the order is not sent again
+    expect(await orderPaymentNotice(t.db, t.settings, notice)).toBe('ok');
+    await pause(200);
+    expect(near.channel.events.filter(newOrder(order.id))).toHaveLength(1);
+  });
+});
+
 describe('the order moving on', () => {
   it('a take removes the row from the other halls and tells the shipper the driver and plate', async () => {
     const id = await place();
@@ -124,6 +156,7 @@ describe('the order moving on', () => {
     const message = await t.db.selectFrom('messages').select('content').where('title', '=', '司机已接单').orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(message.content).toMatch(/^司机师傅01（京B00001）已接单，订单号 \d+。$/);
     // the driver's position while the order runs goes to its shipper
+    await pause(1100);
     await t.post('/api/freight.driver/updateLatlng', { lng: 116.35, lat: 39.8 }, { token: near.token });
     const moved = await shipperChannel.next((e) => e.kind === 'order.position' && e.data.id === id);
     expect(moved.data).toMatchObject({ lng: 116.35, lat: 39.8 });
@@ -136,6 +169,7 @@ describe('the order moving on', () => {
     const lastId = seen.id;
     shipperChannel.close();
     await t.post('/api/freight.driver/driverDoing', { type: 'start', id }, { token: alsoNear.token });
+    await pause(1100);
     await t.post('/api/freight.driver/updateLatlng', { lng: 116.34, lat: 39.73 }, { token: alsoNear.token });
     await t.post('/api/freight.driver/driverDoing', { type: 'end', id }, { token: alsoNear.token });
     const again = await openChannel(t, base, shipperToken, lastId);
