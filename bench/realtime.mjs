@@ -79,6 +79,8 @@ async function serve() {
     EVENTS_RADIUS_KM: String(RADIUS_KM),
     EVENTS_MAX_CHANNELS: String(DRIVERS + 100),
     MAX_CONNECTIONS: String(DRIVERS + 500),
+    // the thousand phones all come from this one address
+    MAX_CONNECTIONS_PER_IP: '0',
   });
   const db = createDatabase(settings);
   if (!first) {
