@@ -69,6 +69,8 @@ describe('the hall live', () => {
     const polls = sent('/api/freight.driver/orderLast').length;
     await h.clock.advance(8000);
     expect(sent('/api/freight.driver/orderLast').length).toBe(polls + 1);
+    // the pushed row counts as seen: the poll asks only for orders after it
+    expect(sent('/api/freight.driver/orderLast').at(-1)?.id).toBe('10');
     await h.clock.advance(2000);
     h.platform.streams.at(-1)!.emit('ready', '', { last_id: 8 });
     expect(hall.hallLive.state.channelUp).toBe(true);
