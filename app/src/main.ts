@@ -5,6 +5,7 @@ import { ConsentState } from '@/core/consent';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createBrowserStorage } from '@/platform/browser/storage';
 import { preloadPackages, screenFactory } from './screens';
+import { vBusy } from './ui/busy';
 import AppShell from './ui/shell/AppShell.vue';
 import { createBrowserHistory } from './ui/shell/browserHistory';
 import { appKey, renderedOnce } from './ui/shell/context';
@@ -43,6 +44,7 @@ async function boot(): Promise<void> {
     onExit: () => window.close(),
   });
   shell.provide(appKey, app);
+  shell.directive('busy', vBusy);
   shell.mount('#app');
   if (!consent.accepted) return hideSplash();
   await start();

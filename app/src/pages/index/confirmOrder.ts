@@ -23,6 +23,7 @@ interface SizeRecord {
 }
 
 const placedText = '操作成功';
+const placedToast = '下单成功';
 /** taps on "确认下单" closer together than this count once */
 const submitGapMs = 1000;
 
@@ -181,9 +182,12 @@ export default class ConfirmOrder extends Screen {
     this.placing = true;
     try {
       const outcome = await this.api.post('/api/freight.order/add_do', fields);
+      // an order that never reached the server may be sent again at once
+      if (outcome.kind === 'failure' && !outcome.envelope) this.lastSubmitAt = Number.NEGATIVE_INFINITY;
       if (outcome.kind !== 'success' || outcome.envelope.msg !== placedText) return;
       this.store.set('hasSubmit', true);
       await this.nav.switchTab('/pages/order/orderList');
+      this.ui.toast({ title: placedToast, icon: 'success', durationMs: 2000 });
     } finally {
       this.placing = false;
     }

@@ -140,6 +140,23 @@ describe('order confirmation: placing the order', () => {
     expect(placements()).toHaveLength(2);
   });
 
+  it('a placement that could not reach the server says so and may be sent again at once', async () => {
+    let reachable = false;
+    const { screen, placements, h } = await openConfirm({ placed: () => {
+      if (!reachable) throw new Error('offline');
+      return envelope(0, '操作成功');
+    } });
+    await screen.submitClick();
+    expect(h.platform.toastTitles).toEqual(['网络异常，请检查网络后重试']);
+    reachable = true;
+    await h.clock.advance(10);
+    await screen.submitClick();
+    await h.settle();
+    expect(placements()).toHaveLength(2);
+    expect(h.nav.paths).toEqual(['pages/order/orderList']);
+    expect(h.platform.toastTitles.at(-1)).toBe('下单成功');
+  });
+
   it('switches to the orders tab and marks the home form only on "操作成功"', async () => {
     for (const [answer, placed] of [
       [envelope(0, '已提交'), false],

@@ -66,7 +66,7 @@ describe('order list: tabs and paging', () => {
     expect(lists()).toHaveLength(1);
   });
 
-  it('appends a further page after 2000 ms with "加载中"; a failed one leaves the footer loading until a tab tap', async () => {
+  it('appends a further page after 2000 ms with "加载中"; a failed one takes the indicator down and is offered again', async () => {
     let fail = false;
     const server = pagedServer(4);
     const { h, m, paging, lists } = await openList({ [listPath]: (sent) => (fail ? envelope(1, '服务繁忙') : server[listPath](sent)) });
@@ -83,13 +83,14 @@ describe('order list: tabs and paging', () => {
     fail = true;
     m.loadmore();
     await h.clock.advance(2000);
-    expect(paging.loadStatus).toBe('loading');
-    m.loadmore();
-    await h.clock.advance(4000);
-    expect(lists()).toHaveLength(3);
-    expect(paging.list).toHaveLength(20);
-
+    expect(h.platform.loading).toBeNull();
+    expect(paging.loadStatus).toBe('loadmore');
     fail = false;
+    m.loadmore();
+    await h.clock.advance(2000);
+    expect(lists().map((r) => r.params.pages)).toEqual(['1', '2', '3', '3']);
+    expect(paging.list).toHaveLength(30);
+
     m.tabClick(0);
     await h.settle();
     expect(lists().at(-1)?.params.pages).toBe('1');

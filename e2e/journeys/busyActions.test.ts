@@ -1,0 +1,159 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { signInDriver } from '../support/driver';
+import { buildOrder, placeOrder, settledToasts, waitUntil } from '../support/orders';
+import { startServer, type RunningServer } from '../support/server';
+import { acceptConsent, readDatabase, screen } from '../support/session';
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let driver: Page;
+const mobile = '13900005555';
+let orderId = 0;
+const sent = new Map<string, number>();
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  // requests a service worker forwards would pass the held routes by
+  page = await phonePage(browser, { serviceWorkers: 'block' });
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 39.9073, longitude: 116.3912 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/**
+ * Counts the requests a page sends to an API path and holds each 400 ms, as a slow network would, so
+ * that the second tap of a double tap lands while the first tap's request is under way.
+ */
+async function held(on: Page, path: string): Promise<void> {
+  await on.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      sent.set(path, (sent.get(path) ?? 0) + 1);
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    },
+  );
+}
+
+const count = (path: string) => sent.get(path) ?? 0;
+const toast = (on: Page, text: string) => on.locator('.van-toast', { hasText: text });
+const network = '网络异常，请检查网络后重试';
+
+describe('a double tap sends one request; a cut network says so and the action can be retried', () => {
+  it('sending the code and signing in: one request each, no "too often" after the sent code', async () => {
+    await held(page, '/api/plus.sms/getCode');
+    await held(page, '/api/user.reg/loginByCode');
+    await page.goto(server.url);
+    await acceptConsent(page);
+    const login = screen(page, 'pages/login/login');
+    await login.locator('.login__mobile').fill(mobile);
+    await login.locator('.login__tick').click();
+    await login.locator('.login__button').dblclick();
+    const [, code] = await server.waitForOutput(new RegExp(`sms code ${mobile} (\\d{6})`));
+    await login.locator('.code-boxes__field').fill(code);
+    await screen(page, 'pages/index/index').waitFor({ timeout: 10000 });
+    expect([count('/api/plus.sms/getCode'), count('/api/user.reg/loginByCode')]).toEqual([1, 1]);
+    expect(server.output()).not.toContain('验证码发送过于频繁');
+  });
+
+  it('"确认下单" with the network cut shows the message and stays; the retry, tapped twice, places one order', async () => {
+    const confirm = await buildOrder(page, '家电');
+    const submit = confirm.getByRole('button', { name: '确认下单' });
+    await page.context().setOffline(true);
+    await submit.click();
+    await toast(page, network).waitFor({ timeout: 5000 });
+    await screenshot(page, 'confirm-order-offline');
+    expect(await confirm.isVisible()).toBe(true);
+    await page.context().setOffline(false);
+
+    await held(page, '/api/freight.order/add_do');
+    await submit.dblclick();
+    await screen(page, 'pages/order/orderList').waitFor({ timeout: 10000 });
+    await toast(page, '下单成功').waitFor({ timeout: 5000 });
+    expect(count('/api/freight.order/add_do')).toBe(1);
+    const orders = readDatabase<{ id: number }>(server, 'select o.id from orders o join users u on u.id = o.user_id where u.mobile = ?', mobile);
+    expect(orders).toHaveLength(1);
+    orderId = orders[0].id;
+  });
+
+  it('"确定加价": one raise', async () => {
+    await held(page, '/api/freight.order/jia');
+    const card = screen(page, 'pages/order/orderList').locator(`article.card[data-order="${orderId}"]`);
+    await card.getByRole('button', { name: '加 价' }).click();
+    await page.locator('.raise__input').fill('5');
+    await page.getByRole('button', { name: '确定加价' }).dblclick();
+    await expect.poll(() => page.locator('.raise').count()).toBe(0);
+    expect(count('/api/freight.order/jia')).toBe(1);
+  });
+
+  it('the driver\'s "接单", "我已到达装货点" and "我已完成订单": one request each', async () => {
+    driver = await phonePage(browser, { serviceWorkers: 'block' });
+    await driver.context().grantPermissions(['geolocation']);
+    await driver.context().setGeolocation({ latitude: 39.915, longitude: 116.3975 });
+    await held(driver, '/api/freight.driver/driverDoing');
+    await signInDriver(driver, server);
+    const hall = screen(driver, 'pagesDriver/index/index');
+    const row = hall.locator(`article.hall-row[data-order="${orderId}"]`);
+    await row.waitFor({ timeout: 15000 });
+    await row.locator('.hall-row__take').dblclick();
+    await screen(driver, 'pages/order/orderList').waitFor({ timeout: 10000 });
+    expect(count('/api/freight.driver/driverDoing')).toBe(1);
+
+    await driver.goto(`${server.url}/pagesDriver/order/orderReach?id=${orderId}`);
+    const reach = screen(driver, 'pagesDriver/order/orderReach');
+    await reach.getByRole('button', { name: '我已到达装货点' }).dblclick();
+    await waitUntil(async () => readDatabase<{ s: number }>(server, 'select order_status as s from orders where id = ?', orderId)[0].s === 25);
+    expect(count('/api/freight.driver/driverDoing')).toBe(2);
+
+    await driver.goto(`${server.url}/pagesDriver/order/orderDetail?id=${orderId}`);
+    const detail = screen(driver, 'pagesDriver/order/orderDetail');
+    await detail.getByRole('button', { name: '我已完成订单' }).dblclick();
+    await waitUntil(async () => readDatabase<{ s: number }>(server, 'select order_status as s from orders where id = ?', orderId)[0].s === 30);
+    await settledToasts(driver);
+    expect(count('/api/freight.driver/driverDoing')).toBe(3);
+    expect(await driver.locator('.van-toast', { hasText: '订单' }).count()).toBe(0);
+  });
+
+  it('"删除" of a waiting order: one dialog, one cancellation', async () => {
+    await page.locator('.tab-bar__item', { hasText: '发货' }).click();
+    await placeOrder(page, '书籍');
+    const [{ id }] = readDatabase<{ id: number }>(server, 'select max(id) as id from orders');
+    await held(page, '/api/freight.order/deleteorder');
+    const list = screen(page, 'pages/order/orderList');
+    const card = list.locator(`article.card[data-order="${id}"]`);
+    await card.getByRole('button', { name: '删除' }).dblclick();
+    await page.locator('.van-dialog__confirm').click();
+    await waitUntil(async () => count('/api/freight.order/deleteorder') === 1);
+    await page.waitForTimeout(800);
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+    expect(count('/api/freight.order/deleteorder')).toBe(1);
+  });
+
+  it('"立即提现" and "兑换": one request each', async () => {
+    await held(page, '/api/user.withdraw/add_do');
+    await held(page, '/api/plus.coupon/buyCoupon');
+    await page.goto(`${server.url}/pages/user/withdrawForm`);
+    const withdraw = screen(page, 'pages/user/withdrawForm');
+    await withdraw.locator('.withdraw__input').fill('10');
+    await withdraw.getByRole('button', { name: '立即提现' }).dblclick();
+    await waitUntil(async () => count('/api/user.withdraw/add_do') === 1);
+    await page.waitForTimeout(800);
+    expect(count('/api/user.withdraw/add_do')).toBe(1);
+
+    await page.goto(`${server.url}/pages/user/integralCoupon`);
+    const offers = screen(page, 'pages/user/integralCoupon');
+    await offers.getByRole('button', { name: '兑换' }).first().dblclick();
+    await page.locator('.van-dialog__confirm').click();
+    await waitUntil(async () => count('/api/plus.coupon/buyCoupon') === 1);
+    await page.waitForTimeout(800);
+    expect(count('/api/plus.coupon/buyCoupon')).toBe(1);
+  });
+});
