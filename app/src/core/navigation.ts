@@ -240,6 +240,8 @@ export class Navigator {
   private systemBack(): void {
     void this.serial(async () => {
       this.trapped = false;
+      // before the start (the consent dialog's reader has its own entry) there is nothing to leave
+      if (this.view.stack.length === 0) return;
       if (this.view.stack.length > 1) this.closeTop(1);
       else this.deps.exit();
     });
