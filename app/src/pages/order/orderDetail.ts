@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { joinParts } from '@/core/joinParts';
 import type { Query } from '@/core/query';
 import type { TimerHandle } from '@/platform/platform';
 import { OrderScreen, orderActionsState } from './orderScreen';
@@ -159,7 +160,7 @@ export default class OrderDetail extends OrderScreen {
 
 /** Province, city, county and street joined without separators; a missing part adds nothing. */
 export function stopAddress(stop: Stop): string {
-  return [stop.province, stop.city, stop.country, stop.address_map].filter((p) => p !== null && p !== undefined).join('');
+  return joinParts([stop.province, stop.city, stop.country, stop.address_map]);
 }
 
 export function receiptPictures(order: OrderRecord): string[] {
