@@ -54,6 +54,41 @@ describe('a shipper in Shenzhen', () => {
     await home().waitFor();
   });
 
+  it('the map picker opens about 2 km across with a small "示意图" mark, and zooming keeps the centre', async () => {
+    expect(server.output().match(/maps are schematic/g)).toHaveLength(1);
+    const around: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/v3/place/around' && !r.url().includes('sortrule=weight')) around.push(new URL(r.url()).searchParams.get('location') ?? '');
+    });
+    await home().locator('.route__name').first().click();
+    const picker = screen(page, 'pages/address/addressAdd');
+    await picker.waitFor();
+    const allow = page.getByRole('button', { name: '确定' });
+    if (await allow.waitFor({ timeout: 2000 }).then(() => true, () => false)) await allow.click();
+    await expect.poll(() => picker.locator('.address-add__name').innerText(), { timeout: 10000 }).not.toBe('');
+    const note = picker.locator('.velmora-map-note');
+    expect(await note.innerText()).toBe('示意图');
+    expect((await note.boundingBox())!.width).toBeLessThan(60);
+    // the scale bar: a 100-pixel bar stands for a few hundred metres when the view is about 2 km across
+    const metres = Number(/(\d+) m/.exec(await picker.locator('.leaflet-control-scale-line').innerText())?.[1] ?? 0);
+    expect(metres).toBeGreaterThanOrEqual(200);
+    await settledToasts(page);
+    await screenshot(page, 'map-picker');
+
+    await page.waitForTimeout(500);
+    const before = around.at(-1);
+    expect(before).toBeTruthy();
+    const box = (await picker.locator('.velmora-map').boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.85, box.y + box.height * 0.2);
+    await page.mouse.wheel(0, -400);
+    await page.waitForTimeout(1200);
+    expect(around.at(-1)).toBe(before);
+    // the loading point's picker lies over its search
+    await picker.locator('.van-nav-bar__left').click();
+    await screen(page, 'pages/address/addressHome').locator('.van-nav-bar__left').click();
+    await home().waitFor();
+  });
+
   it('a 4.2米 order placed there says each part of its addresses and its vehicle once', async () => {
     await home().getByRole('tab', { name: '4.2米' }).click();
     await placeOrder(page, '电子元件', '南山区科技园科苑路15号');

@@ -45,6 +45,8 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   console.log(`Velmora is running at http://localhost:${settings.port}/`);
+  // for the operator: the app's users see only a small "示意图" mark
+  if (!settings.mapTileUrl) console.log('maps are schematic (names and places, no map pictures): set MAP_TILE_URL to a tile source ({z}/{x}/{y}) to show a base map');
   // the local map service's index, made now rather than during a user's first search
   if (!settings.mapServiceUrl) setImmediate(warmPlaceIndex);
 }

@@ -3,6 +3,9 @@ import { createMapServices, formatLocation, mapOk, parseLocation, type MapLayer,
 import type { Query } from '@/core/query';
 import { Screen } from '@/core/screen';
 
+/** the picker opens about 2 km across on a phone, where the names of places show */
+export const pickerZoom = 15;
+
 /** what an empty house number, contact or phone becomes on the stop */
 export const defaultFill = '默认101';
 
@@ -109,7 +112,8 @@ export default class AddressAdd extends Screen {
   /** only the loading point reached through map selection locates the device */
   private async locate(): Promise<void> {
     if (this.state.di !== 'true' || !this.layer || this.isClosed) return;
-    const result = await this.layer.locate({ enableHighAccuracy: true, timeoutMs: 10000, panToLocation: true, zoomToAccuracy: true });
+    // the picker keeps its zoom, where names show, rather than zooming in to the fix's accuracy
+    const result = await this.layer.locate({ enableHighAccuracy: true, timeoutMs: 10000, panToLocation: true, zoomToAccuracy: false });
     // the pan ends in "moveend" and so in the nearby lookup; a failed fix changes nothing
     if (result.status !== 'complete') console.debug('no position fix', result.message);
   }

@@ -15,6 +15,8 @@ export interface MapOptions {
   /** where the schematic layer reads names and places; without it the grid stays empty */
   schematic?: SchematicSource;
   scale?: boolean;
+  /** pinch, wheel and double tap zoom about the centre, not the fingers (a picker's pin is the centre) */
+  zoomAboutCentre?: boolean;
 }
 
 export interface MarkerOptions {
@@ -200,6 +202,7 @@ export class VelmoraMap implements MapLayer {
       attributionControl: false,
       maxZoom: 19,
       minZoom: 3,
+      ...(options.zoomAboutCentre ? { scrollWheelZoom: 'center', touchZoom: 'center', doubleClickZoom: 'center' } : {}),
     });
     const tiles = options.tileUrl
       ? L.tileLayer(options.tileUrl, { maxZoom: 19, subdomains: ['1', '2', '3', '4'] })
