@@ -84,11 +84,37 @@ describe('a double tap sends one request; a cut network says so and the action c
     orderId = orders[0].id;
   });
 
-  it('"确定加价": one raise', async () => {
+  it('"确定加价": "7.8" and an empty raise refused plainly, a refused raise says why; a double tap raises once', async () => {
     await held(page, '/api/freight.order/jia');
     const card = screen(page, 'pages/order/orderList').locator(`article.card[data-order="${orderId}"]`);
     await card.getByRole('button', { name: '加 价' }).click();
-    await page.locator('.raise__input').fill('5');
+    const input = page.locator('.raise__input');
+    const confirmRaise = page.getByRole('button', { name: '确定加价' });
+    // a point is refused in plain words, never read as 78
+    await input.pressSequentially('7.8');
+    await expect.poll(() => input.inputValue()).toBe('7.8');
+    await toast(page, '加价金额须为整数元，不能有小数点').waitFor();
+    await confirmRaise.click();
+    await page.waitForTimeout(500);
+    expect(count('/api/freight.order/jia')).toBe(0);
+    // an empty raise says so below the dialog
+    await input.fill('');
+    await settledToasts(page);
+    await confirmRaise.click();
+    const empty = toast(page, '请输入加价金额');
+    await empty.waitFor();
+    expect((await empty.boundingBox())!.y).toBeGreaterThan(844 * 0.6);
+    await screenshot(page, 'raise-empty');
+    // a refused raise shows the server's reason alone
+    await settledToasts(page);
+    await input.fill('600');
+    await confirmRaise.click();
+    await toast(page, '单次加价不能超过500元').waitFor();
+    expect(await page.locator('.van-toast:visible').allInnerTexts()).toEqual(['单次加价不能超过500元']);
+    await page.waitForTimeout(600);
+    expect(await toast(page, '加价失败').count()).toBe(0);
+    sent.delete('/api/freight.order/jia');
+    await input.fill('5');
     await page.getByRole('button', { name: '确定加价' }).dblclick();
     await expect.poll(() => page.locator('.raise').count()).toBe(0);
     expect(count('/api/freight.order/jia')).toBe(1);

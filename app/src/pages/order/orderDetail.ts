@@ -123,10 +123,7 @@ export default class OrderDetail extends OrderScreen {
     this.closeModal();
     const outcome = await request;
     if (outcome.kind === 'none') return;
-    if (outcome.kind === 'failure') {
-      this.ui.toast({ title: '加价失败', icon: 'none' });
-      return;
-    }
+    if (outcome.kind === 'failure') return this.raiseRefused(outcome);
     const data = outcome.envelope.data;
     await this.nav.relaunch('/pages/order/orderList');
     this.ui.toast({ title: (Array.isArray(data) && data[0]) || '加价成功', durationMs: 2000 });
