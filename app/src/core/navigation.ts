@@ -184,6 +184,11 @@ export class Navigator {
       setTitle: (title) => {
         entry.view.title = title;
       },
+      setQuery: (query) => {
+        entry.query = query;
+        entry.model.query = query;
+        if (this.top === entry) this.mirror();
+      },
     };
   }
 

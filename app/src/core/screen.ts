@@ -16,6 +16,8 @@ export interface ScreenNav {
   replace(url: string): Promise<void>;
   /** replaces the title shown in the bar while this screen is open */
   setTitle(title: string): void;
+  /** replaces this screen's query, and so its address: what a reload of the address opens again */
+  setQuery(query: Query): void;
 }
 
 /** What the app hands every screen model. */
