@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import { VelmoraApp } from '@/core/application';
 import { appVersion } from '@/core/config';
 import { ConsentState } from '@/core/consent';
+import { isSharedLink } from '@/core/sharedLink';
 import { createBrowserPlatform } from '@/platform/browser';
 import { createBrowserStorage } from '@/platform/browser/storage';
 import { preloadPackages, screenFactory } from './screens';
@@ -29,13 +30,16 @@ async function boot(): Promise<void> {
     rendered: (entry) => renderedOnce(entry.id).then(hideSplash),
   });
   const consent = new ConsentState(createBrowserStorage('velmora-platform:'));
+  const location = { path: window.location.pathname, query: Object.fromEntries(new URLSearchParams(window.location.search)) };
+  // the consent dialog is for users of the app, not for a friend reading a shared link
+  const consentNeeded = !consent.accepted && !isSharedLink(location);
   const start = async () => {
-    await app.start({ path: window.location.pathname, query: Object.fromEntries(new URLSearchParams(window.location.search)) });
+    await app.start(location);
     // the driver and extra screens load ahead of use
     preloadPackages(['pagesDriver', 'pagesExtend']);
   };
   const shell = createApp(AppShell, {
-    consentNeeded: !consent.accepted,
+    consentNeeded,
     onConsented: () => {
       consent.accept();
       void start();
@@ -46,7 +50,7 @@ async function boot(): Promise<void> {
   shell.provide(appKey, app);
   shell.directive('busy', vBusy);
   shell.mount('#app');
-  if (!consent.accepted) return hideSplash();
+  if (consentNeeded) return hideSplash();
   await start();
 }
 

@@ -75,6 +75,13 @@ export interface Settings {
   /** absolute */
   consoleDist: string;
   consoleSessionHours: number;
+  mailSender: string;
+  smtpHost: string;
+  smtpPort: number;
+  smtpSecure: boolean;
+  smtpUser: string;
+  smtpPassword: string;
+  mailFrom: string;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -368,6 +375,13 @@ const definitions = [
     parse: (raw) => path.resolve(raw),
   }),
   def({ name: 'consoleSessionHours', env: 'CONSOLE_SESSION_HOURS', default: '12', meaning: 'hours a back-office sign-in lasts; an hour unused ends it sooner', parse: asInt(1, 720) }),
+  def({ name: 'mailSender', env: 'MAIL_SENDER', default: 'log', meaning: 'e-mail sender (issued e-invoices); "log" writes each mail\'s recipient and subject to the server log, "smtp" sends through SMTP_HOST', parse: nonEmpty }),
+  def({ name: 'smtpHost', env: 'SMTP_HOST', default: '', meaning: 'SMTP server of MAIL_SENDER=smtp', parse: asText }),
+  def({ name: 'smtpPort', env: 'SMTP_PORT', default: '587', meaning: 'SMTP port', parse: asInt(1, 65535) }),
+  def({ name: 'smtpSecure', env: 'SMTP_SECURE', default: 'off', meaning: 'on: TLS from the start (port 465); off: STARTTLS when the server offers it', parse: asSwitch }),
+  def({ name: 'smtpUser', env: 'SMTP_USER', default: '', meaning: 'SMTP user name; empty: no sign-in', parse: asText }),
+  def({ name: 'smtpPassword', env: 'SMTP_PASSWORD', default: '', meaning: 'SMTP password (never logged)', parse: asText }),
+  def({ name: 'mailFrom', env: 'MAIL_FROM', default: '', meaning: 'sender address of the mails; empty: SMTP_USER, else noreply@localhost', parse: asText }),
 ];
 
 /** The effective default of a setting; APP_DIST's depends on where this file lies. */

@@ -6,6 +6,7 @@ import { LaunchGate } from './launchGate';
 import { Navigator, type HistoryMirror, type ScreenEntry, type ScreenFactory } from './navigation';
 import type { Query } from './query';
 import { SessionStore } from './session';
+import { isSharedLink } from './sharedLink';
 import { getWebConfig } from './webConfig';
 
 /** Handed to the permission-explanation listener each time the app comes to the foreground. */
@@ -80,7 +81,8 @@ export class VelmoraApp {
     platform.lifecycle.onBackground(() => platform.permissions.stopExplainer());
     platform.permissions.startExplainer(permissionExplanations);
     await this.nav.start(location.path, location.query);
-    await this.Login();
+    // a friend on a shared link reads it without an account
+    if (!isSharedLink(location)) await this.Login();
     // a signed-in user gets the current site configuration (and an open gate) without signing in again
     if (this.store.signedIn) void getWebConfig(this.api, this.store, this.gate);
   }

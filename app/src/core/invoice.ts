@@ -30,6 +30,13 @@ export interface InvoiceApplication extends InvoiceTitle {
   send_address?: string;
   email?: string;
   remark?: string;
+  /** when it was issued, and where an issued electronic one is downloaded */
+  issued_time_str?: string;
+  invoice_url?: string;
+  /** the courier and number of a paper one sent */
+  express_note?: string;
+  /** whether the issued PDF reached the e-mail address, as text */
+  mail_status_str?: string;
 }
 
 /** The kinds a title type may use: a person only the ordinary one. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isSharedLink } from '@/core/sharedLink';
 import { getWebConfig } from '@/core/webConfig';
 import { createHarness } from '../support/harness';
 import { envelope } from '../support/platformDouble';
@@ -31,6 +32,19 @@ describe('application start', () => {
     const h = createHarness();
     await h.app.start({ path: '/pages/login/login', query: {} });
     expect(h.nav.paths).toEqual(['pages/index/index', 'pages/login/login']);
+  });
+
+  it.each([
+    ['/pages/order/guiji', { id: '4', grant: '1.sig' }, false],
+    ['/pages/order/orderDetail', { id: '4', grant: '1.sig' }, false],
+    ['/pages/order/guiji', { id: '4' }, true],
+    ['/pages/order/orderDetail', { id: '4', grant: '' }, true],
+    ['/pages/user/index', { grant: '1.sig' }, true],
+  ])('signed out at %s with %j asks for sign-in: %s', async (path, query, asks) => {
+    const h = createHarness();
+    await h.app.start({ path, query });
+    expect(h.nav.paths.includes('pages/login/login')).toBe(asks);
+    expect(isSharedLink({ path, query })).toBe(!asks);
   });
 
   it('runs the permission listener in the foreground only', async () => {

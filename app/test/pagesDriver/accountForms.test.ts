@@ -210,12 +210,12 @@ describe('bank card and withdrawal', () => {
     expect(withdrawProblem(money)).toBe(problem);
   });
 
-  it('"全部提现" then "立即提现" sends the whole balance, with no payout account needed', async () => {
+  it('"全部提现" then "立即提现" sends the most the balance allows with its fee, with no payout account needed', async () => {
     const { h, sent } = driverHarness(
       { 'pagesDriver/user/withdrawForm': DriverWithdrawForm },
       {
         '/api/user.index/getDetail': () => envelope(0, '', { user_money: '108.00' }),
-        '/api/user.withdraw/withdrawNotice': () => envelope(0, '', { serverBili: 1, moneyText: '' }),
+        '/api/user.withdraw/withdrawNotice': () => envelope(0, '', { serverBili: 1, moneyText: '', max_money: '106.93' }),
         '/api/user.withdraw/add_do': () => envelope(0, '申请成功'),
       },
     );
@@ -227,7 +227,7 @@ describe('bank card and withdrawal', () => {
     await model.withdrawClick();
     model.allClick();
     await model.withdrawClick();
-    expect(sent('/api/user.withdraw/add_do')).toEqual([{ withdraw_type: '1', money: '108.00' }]);
+    expect(sent('/api/user.withdraw/add_do')).toEqual([{ withdraw_type: '1', money: '106.93', intent_key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     expect(h.platform.toasts.map((t) => t.title)).toEqual(['提现金额必须大于0', '申请成功']);
     await h.clock.advance(2000);
     await h.settle();

@@ -149,7 +149,7 @@ describe('driver order detail', () => {
       '/api/other.Userhome/check_baozhengjin': () => envelope(0, '', { is_pay_bzj: 0 }),
     });
     await model.cashPay();
-    expect(sent('/api/Weixinpay/weixin_pay')).toEqual([{ pay_type: 'wx_single_type_pay', mtype: 'baozhengjin' }]);
+    expect(sent('/api/Weixinpay/weixin_pay')).toEqual([{ pay_type: 'wx_single_type_pay', mtype: 'baozhengjin', intent_key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     expect(h.platform.toasts.at(-1)).toEqual({ title: '您取消了支付', icon: 'none' });
     expect(sent('/api/other.Userhome/check_baozhengjin')).toEqual([]);
     await h.clock.advance(2000);

@@ -103,12 +103,12 @@ describe('help and agreements', () => {
 });
 
 describe('invitations', () => {
-  async function invite() {
+  async function invite(shareUrl = 'https://velmora.example/app') {
     const o = await openOver({ 'pagesExtend/extend/myInvite': MyInvite }, '/pagesExtend/extend/myInvite', {
       '/api/user.leader/leaderActive': () => envelope(0, '', { titleActive: { task: '邀请好友', money: '100元', text: '说明' }, activeList: [{ money: '5元', task: 'a', task2: 'b' }, { money: '20元', task: 'c', task2: 'd' }] }),
-      '/api/user.leader/userLeaderCard': () => envelope(0, '', { cardImg: '/uploads/poster-1.png' }),
+      '/api/user.leader/userLeaderCard': () => envelope(0, '', { cardImg: '/uploads/poster-1.png', shareLink: 'http://app.example/pages/index/index?id=7' }),
       '/api/user.leader/getUserList': () => envelope(0, '', []),
-    }, { webConfig: { shareUrl: 'https://velmora.example/app' } });
+    }, { webConfig: { shareUrl } });
     return { ...o, m: o.h.top<MyInvite>() };
   }
 
@@ -125,6 +125,12 @@ describe('invitations', () => {
     h.platform.clipboard = { write: async () => Promise.reject(new Error('denied')) };
     await m.shareHao();
     expect(h.platform.toastTitles).toEqual(['已复制到剪切板，请粘贴链接给您的好友。', '已复制到剪切板，请粘贴链接给您的好友。']);
+  });
+
+  it('"好友分享" without a share address copies this user\'s invitation link, the poster\'s', async () => {
+    const { h, m } = await invite('');
+    await m.shareHao();
+    expect(h.platform.clipboardTexts).toEqual(['http://app.example/pages/index/index?id=7']);
   });
 
   it('saving the poster toasts "保存成功" once handed over and closes the layer 2000 ms later; a failed save leaves it open', async () => {

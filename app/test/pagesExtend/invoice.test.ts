@@ -146,7 +146,7 @@ describe('invoice request form', () => {
     f.state.form.email = 'finance@example.com';
     await f.formSubmit();
     expect(sent('/api/extend.invoice/invoiceApply').map((s) => s.params)).toEqual([
-      { apply_type: '电子发票', money: '150.50', invoice_type: '增值税普通发票', type: '个人', invoice_name: '张伟', invoice_num: '11010519491231002X', email: 'finance@example.com', remark: '' },
+      { apply_type: '电子发票', money: '150.50', invoice_type: '增值税普通发票', type: '个人', invoice_name: '张伟', invoice_num: '11010519491231002X', email: 'finance@example.com', remark: '', intent_key: expect.stringMatching(/^[0-9a-f]{32}$/) },
     ]);
   });
 
@@ -176,5 +176,15 @@ describe('invoice request form', () => {
     h.nav.back(1);
     await h.settle();
     expect(f.state.money).toBe('150.50');
+  });
+});
+
+describe('invoice detail', () => {
+  it('shows the state, the amount and, once issued, the file to download', async () => {
+    const issued = { ...personTitle, id: 9, status: 10, money: '120.00', apply_type: '电子发票', email: 'a@example.com', add_time_str: 't', invoice_url: '/uploads/invoices/ab.pdf', mail_status_str: '已发送至邮箱' };
+    const { h, sent } = await openOver(screens, '/pagesExtend/invoice/invoiceDetail?id=9', { '/api/extend.invoice/applyInfo': () => envelope(0, '', issued) });
+    const d = h.top<InvoiceDetail>();
+    expect(sent('/api/extend.invoice/applyInfo').map((s) => s.params)).toEqual([{ id: '9' }]);
+    expect([d.statusText, d.state.detail?.invoice_url, d.fileName]).toEqual(['已开票', '/uploads/invoices/ab.pdf', '发票-9-120.00元.pdf']);
   });
 });

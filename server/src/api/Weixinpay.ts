@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { depositPayment, handlePaymentNotice } from '../domain/wechatPay.js';
+import { bookOnceCalling, intentKeyOf } from '../domain/intents.js';
 import { ok } from '../http/envelope.js';
 import { fieldsOf, text } from '../http/input.js';
 import { Refusal } from '../http/refusal.js';
@@ -14,7 +15,8 @@ export default async function weixinpay(app: FastifyInstance) {
     if (text(fields, 'pay_type', { max: 32 }) !== 'wx_single_type_pay' || text(fields, 'mtype', { max: 32 }) !== 'baozhengjin') {
       throw new Refusal('支付类型错误');
     }
-    return ok(await depositPayment(app.db, app.settings, request.user.id, request.ip));
+    const intent = { userId: request.user.id, key: intentKeyOf(fields), action: 'deposit_pay', fields: {} };
+    return bookOnceCalling(app.db, intent, async () => ok(await depositPayment(app.db, app.settings, request.user.id, request.ip)));
   });
 
   app.post('/notify', async (request, reply) => {

@@ -13,7 +13,7 @@ export async function lockUser(trx: Kysely<Database>, userId: number): Promise<v
 }
 
 /** Names of transaction-wide locks (PostgreSQL advisory lock keys). */
-export const LockName = { invitations: 7_100_001 } as const;
+export const LockName = { invitations: 7_100_001, compartmentNames: 7_100_002 } as const;
 
 /** Holds a named lock until the transaction ends. */
 export async function lockNamed(trx: Kysely<Database>, name: number): Promise<void> {

@@ -1,4 +1,5 @@
 /** What the service publishes: notices and system messages, offers, the FAQ and the two agreements. */
+import { decodeHTML } from 'entities';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Article } from '../db/tables/content.js';
@@ -6,6 +7,7 @@ import type { Message } from '../db/tables/ledgers.js';
 import { Refusal } from '../http/refusal.js';
 import { offsetOf, pageExtend, type PageRequest } from '../http/paging.js';
 import { chinaDateTime } from './chinaTime.js';
+import { systemSenderPicture } from './messages.js';
 
 export type MessageType = 'notice' | 'system';
 export const articleCates = ['7', '2'] as const;
@@ -17,15 +19,14 @@ const offerSender = '优惠活动';
 
 /** HTML to the plain text the lists show; the detail shows the HTML itself. */
 export function plainText(html: string): string {
-  return html
+  const text = html
+    // what scripts and styles hold is no text a reader sees
+    .replace(/<(script|style)\b[^>]*>[\s\S]*?(<\/\1\s*>|$)/gi, '')
+    .replace(/<!--[\s\S]*?(-->|$)/g, '')
     .replace(/<(br|\/p|\/div|\/li|\/h\d)\s*\/?>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
+    .replace(/<[^>]*>/g, '');
+  return decodeHTML(text)
+    .replace(/\u00a0/g, ' ')
     .replace(/\n{2,}/g, '\n')
     .trim();
 }
@@ -34,7 +35,7 @@ function messageView(m: Message, html: boolean) {
   return {
     id: m.id,
     type: m.type,
-    imgUrl: m.img_url,
+    imgUrl: m.img_url || systemSenderPicture,
     name: m.name,
     title: m.title,
     add_time_str: chinaDateTime(Number(m.created_at)),

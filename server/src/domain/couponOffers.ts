@@ -2,14 +2,15 @@
  * Offers of coupons: free ones a user claims once while stock lasts, and ones bought with points.
  * The stock is taken by one guarded update, so two claims at once cannot give more than there is.
  */
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { CouponOffer } from '../db/tables/coupons.js';
 import { Refusal } from '../http/refusal.js';
 import { yuan } from '../http/input.js';
 import { offsetOf, pageExtend, type PageRequest } from '../http/paging.js';
 import { chinaDate, chinaDateTime } from './chinaTime.js';
-import { validity } from './coupons.js';
+import { takeFromStock, validity } from './coupons.js';
+import { inTransaction } from './intents.js';
 import { movePoints } from './ledger.js';
 
 export type BuyWay = '1' | '2';
@@ -74,13 +75,7 @@ async function offerOnNow(trx: Kysely<Database>, offerId: number, buyWay: BuyWay
 
 /** Takes one from the offer's stock, or refuses when none is left. */
 async function takeStock(trx: Kysely<Database>, offerId: number): Promise<void> {
-  const taken = await trx
-    .updateTable('coupon_offers')
-    .set({ given: sql<number>`given + 1` })
-    .where('id', '=', offerId)
-    .where((eb) => eb.or([eb('total', 'is', null), eb('given', '<', eb.ref('total'))]))
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('优惠券已领完');
+  if (!(await takeFromStock(trx, offerId))) throw new Refusal('优惠券已领完');
 }
 
 async function giveCoupon(trx: Kysely<Database>, userId: number, offer: CouponOffer, source: 'receive' | 'buy', now: number): Promise<number> {
@@ -120,7 +115,7 @@ export async function receiveCoupon(db: Kysely<Database>, userId: number, offerI
 
 /** Buys an offer with points: the points, the stock and the coupon move in one transaction. */
 export async function buyCoupon(db: Kysely<Database>, userId: number, offerId: number, now = Date.now()): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const offer = await offerOnNow(trx, offerId, '2', now);
     await takeStock(trx, offer.id);
     const couponId = await giveCoupon(trx, userId, offer, 'buy', now);

@@ -1,14 +1,11 @@
 /** Coupons users hold: the welcome gift of a new account, listing, and spending one on an order. */
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { UserCoupon } from '../db/tables/coupons.js';
 import { Refusal } from '../http/refusal.js';
 import { yuan } from '../http/input.js';
 import { chinaDate, chinaDayStart, DAY_MS } from './chinaTime.js';
-
-async function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
+import { inTransaction } from './intents.js';
 
 /** How many coupons the user can still spend: unused and not expired. */
 export async function usableCouponCount(db: Kysely<Database>, userId: number, now = Date.now()): Promise<number> {
@@ -31,8 +28,23 @@ export function validity(offer: { valid_days: number | null; start_time: number 
 }
 
 /**
- * Gives the account the welcome coupons it does not hold yet, so calling it twice gives them once.
- * Answers how many were given.
+ * Takes one coupon from an offer's stock in one guarded update, so that sign-ups or claims at once
+ * never give more than the cap. False when none is left.
+ */
+export async function takeFromStock(trx: Kysely<Database>, offerId: number): Promise<boolean> {
+  const taken = await trx
+    .updateTable('coupon_offers')
+    .set({ given: sql<number>`given + 1` })
+    .where('id', '=', offerId)
+    .where((eb) => eb.or([eb('total', 'is', null), eb('given', '<', eb.ref('total'))]))
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) === 1;
+}
+
+/**
+ * Gives the account the welcome coupons it does not hold yet, so calling it twice gives them once;
+ * each is taken from its offer's stock (an offer past its cap or its end gives none). Answers how
+ * many were given.
  */
 export async function grantWelcomeCoupons(db: Kysely<Database>, userId: number, now = Date.now()): Promise<number> {
   return inTransaction(db, async (trx) => {
@@ -41,6 +53,7 @@ export async function grantWelcomeCoupons(db: Kysely<Database>, userId: number, 
       .selectAll()
       .where('buy_way', '=', '0')
       .where('status', '=', 1)
+      .where((eb) => eb.or([eb('end_time', 'is', null), eb('end_time', '>=', now)]))
       .orderBy('sort', 'desc')
       .orderBy('id')
       .execute();
@@ -52,12 +65,15 @@ export async function grantWelcomeCoupons(db: Kysely<Database>, userId: number, 
       .where('source', '=', 'welcome')
       .execute();
     const heldIds = new Set(held.map((h) => h.offer_id));
-    const missing = offers.filter((o) => !heldIds.has(o.id));
-    if (missing.length === 0) return 0;
+    const given: typeof offers = [];
+    for (const offer of offers) {
+      if (!heldIds.has(offer.id) && (await takeFromStock(trx, offer.id))) given.push(offer);
+    }
+    if (given.length === 0) return 0;
     await trx
       .insertInto('user_coupons')
       .values(
-        missing.map((o) => ({
+        given.map((o) => ({
           user_id: userId,
           offer_id: o.id,
           name: o.name,
@@ -71,12 +87,12 @@ export async function grantWelcomeCoupons(db: Kysely<Database>, userId: number, 
         })),
       )
       .execute();
-    return missing.length;
+    return given.length;
   });
 }
 
-/** A held coupon as the app lists it. */
-export function couponView(c: UserCoupon) {
+/** A held coupon as the app lists it; `expired` 1 for an unused one past its last day. */
+export function couponView(c: UserCoupon, now = Date.now()) {
   return {
     id: c.id,
     name: c.name,
@@ -87,6 +103,7 @@ export function couponView(c: UserCoupon) {
     start_time_str: chinaDate(c.start_time),
     end_time_str: chinaDate(c.end_time),
     status: c.status,
+    expired: c.status === 0 && c.end_time < now ? 1 : 0,
   };
 }
 
@@ -103,6 +120,8 @@ export async function listUserCoupons(db: Kysely<Database>, userId: number, filt
   const { count } = await query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
   const rows = await query
     .selectAll()
+    // those that can still be spent first, then the used and the expired
+    .orderBy(sql`case when status = 0 and end_time >= ${now} then 0 else 1 end`)
     .orderBy('status')
     .orderBy('end_time')
     .orderBy('id')
@@ -110,7 +129,7 @@ export async function listUserCoupons(db: Kysely<Database>, userId: number, filt
     .offset((page - 1) * limit)
     .execute();
   const total = Number(count);
-  return { rows: rows.map(couponView), total, last_page: Math.max(1, Math.ceil(total / limit)) };
+  return { rows: rows.map((c) => couponView(c, now)), total, last_page: Math.max(1, Math.ceil(total / limit)) };
 }
 
 /**

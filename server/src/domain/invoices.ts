@@ -3,14 +3,18 @@
  * what the user paid on completed orders less every amount already requested. A request takes the
  * user's row lock first, so two requests at once cannot both spend the same amount.
  */
+import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { InvoiceApplication, InvoiceTitle, InvoiceTitleFields } from '../db/tables/extend.js';
 import { Refusal } from '../http/refusal.js';
+import type { Settings } from '../settings.js';
 import { yuan } from '../http/input.js';
 import { offsetOf, pageExtend, type PageRequest } from '../http/paging.js';
 import { checkMobile } from './accounts.js';
 import { chinaDateTime } from './chinaTime.js';
+import { inTransaction } from './intents.js';
+import type { MailSender } from './mail.js';
 import { lockUser } from './wallet.js';
 
 export const ORDER_COMPLETED = 30;
@@ -144,7 +148,7 @@ export async function applyInvoice(db: Kysely<Database>, userId: number, input: 
     delivery = { ...delivery, send_name, send_mobile, send_address };
   }
   const remark = limited(input.remark, 100, '发票备注');
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (!(await titleOf(trx, userId))) throw new Refusal('请先完善开票信息');
     await lockUser(trx, userId);
     const available = await invoiceableFen(trx, userId);
@@ -159,12 +163,27 @@ export async function applyInvoice(db: Kysely<Database>, userId: number, input: 
   });
 }
 
-function applicationView(a: InvoiceApplication) {
+export const issuedStatus = 10;
+
+const mailText: Record<string, string> = { sent: '已发送至邮箱', failed: '邮件发送失败，平台将重新发送' };
+
+/** Where the user downloads an issued electronic invoice; empty before it is issued. */
+export function invoiceFileUrl(settings: Pick<Settings, 'publicApiUrl'>, file: string): string {
+  return file === '' ? '' : `${settings.publicApiUrl}/uploads/invoices/${file}`;
+}
+
+function applicationView(a: InvoiceApplication, settings: Pick<Settings, 'publicApiUrl'>) {
+  const issued = a.status === issuedStatus;
   return {
     id: a.id,
     add_time_str: chinaDateTime(Number(a.created_at)),
     status: a.status,
-    status_str: a.status === 10 ? '已开票' : a.status === 0 ? '待开票' : '',
+    status_str: issued ? '已开票' : a.status === 0 ? '待开票' : '',
+    issued_time_str: issued && a.issued_at !== null ? chinaDateTime(Number(a.issued_at)) : '',
+    invoice_url: issued && a.apply_type === electronic ? invoiceFileUrl(settings, a.invoice_file) : '',
+    express_note: issued && a.apply_type === paper ? a.express_note : '',
+    mail_status: a.apply_type === electronic ? a.mail_status : '',
+    mail_status_str: a.apply_type === electronic ? (mailText[a.mail_status] ?? '') : '',
     money: yuan(Number(a.money_fen)),
     apply_type: a.apply_type,
     ...titleFields(a),
@@ -176,16 +195,50 @@ function applicationView(a: InvoiceApplication) {
   };
 }
 
-export async function listApplications(db: Kysely<Database>, userId: number, req: PageRequest) {
+export async function listApplications(db: Kysely<Database>, settings: Pick<Settings, 'publicApiUrl'>, userId: number, req: PageRequest) {
   const base = db.selectFrom('invoice_applications').where('user_id', '=', userId);
   const { count } = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow();
   const rows = await base.selectAll().orderBy('id', 'desc').limit(req.limit).offset(offsetOf(req)).execute();
-  return { rows: rows.map(applicationView), extend: pageExtend(Number(count), req) };
+  return { rows: rows.map((a) => applicationView(a, settings)), extend: pageExtend(Number(count), req) };
 }
 
 /** One of the user's own requests; another user's is reported as unknown. */
-export async function applicationDetail(db: Kysely<Database>, userId: number, id: number) {
+export async function applicationDetail(db: Kysely<Database>, settings: Pick<Settings, 'publicApiUrl'>, userId: number, id: number) {
   const a = await db.selectFrom('invoice_applications').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
   if (!a) throw new Refusal('发票申请不存在');
-  return applicationView(a);
+  return applicationView(a, settings);
+}
+
+/**
+ * Mails an issued electronic invoice, its PDF attached, to the address its request gave, and
+ * records whether that worked. Called after the issue is committed: a mail that fails leaves the
+ * invoice issued (it is downloadable in the app) and marked "failed" for the back office to resend.
+ */
+export async function mailInvoice(
+  db: Kysely<Database>,
+  settings: Settings,
+  sender: MailSender,
+  invoicesDir: string,
+  id: number,
+  now = Date.now(),
+): Promise<{ sent: boolean; error?: string }> {
+  const a = await db.selectFrom('invoice_applications').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!a) throw new Refusal('发票申请不存在');
+  if (a.status !== issuedStatus || a.apply_type !== electronic || a.invoice_file === '') throw new Refusal('该发票不是已开具的电子发票');
+  let error: string | undefined;
+  try {
+    await sender.send({
+      to: a.email,
+      subject: `${settings.siteName}电子发票（${yuan(Number(a.money_fen))}元）`,
+      text:
+        `您好：\n\n您申请的电子发票已开具，请查收附件。\n\n发票抬头：${a.invoice_name}\n发票金额：${yuan(Number(a.money_fen))}元\n申请时间：${chinaDateTime(Number(a.created_at))}\n\n` +
+        `也可在${settings.siteName} App 的发票记录中下载。`,
+      attachments: [{ filename: `发票-${a.id}.pdf`, path: path.join(invoicesDir, path.basename(a.invoice_file)), contentType: 'application/pdf' }],
+    });
+  } catch (err) {
+    error = err instanceof Error ? err.message : String(err);
+  }
+  const sent = error === undefined;
+  await db.updateTable('invoice_applications').set({ mail_status: sent ? 'sent' : 'failed', mailed_at: sent ? now : null }).where('id', '=', id).execute();
+  return { sent, error };
 }

@@ -76,10 +76,13 @@ export interface OrderRecord {
   arrive_time_str: string;
   /** when the driver completed the order */
   confirm_time_str: string;
+  cancel_time_str: string;
   /** the shipper confirmed receipt */
   is_receive: 0 | 1;
   receive_time_str: string;
   is_comment: 0 | 1;
+  /** the stars the shipper gave the driver on this order; 0 before rating */
+  comment_star: number;
   mobile: string;
   consignee: string;
   siji_name: string;
@@ -121,14 +124,14 @@ export async function orderRecords(db: Db, settings: Settings, orders: Order[], 
       .orderBy('order_receipts.order_id')
       .orderBy('order_receipts.seq')
       .execute(),
-    db.selectFrom('driver_ratings').select('order_id').where('order_id', 'in', orderIds).execute(),
+    db.selectFrom('driver_ratings').select(['order_id', 'star']).where('order_id', 'in', orderIds).execute(),
   ]);
 
   const stopsOf = groupBy(stops, (s) => s.order_id);
   const receiptsOf = groupBy(receipts, (r) => r.order_id);
   const shipperOf = new Map(shippers.map((u) => [u.id, u]));
   const driverOf = new Map(drivers.map((d) => [d.id, d]));
-  const rated = new Set(ratings.map((r) => r.order_id));
+  const rated = new Map(ratings.map((r) => [r.order_id, Number(r.star)]));
 
   return orders.map((order) => {
     const shipper = shipperOf.get(order.user_id);
@@ -178,9 +181,11 @@ export async function orderRecords(db: Db, settings: Settings, orders: Order[], 
       shipping_time_str: timeText(order.shipping_time),
       arrive_time_str: timeText(order.arrive_time),
       confirm_time_str: timeText(order.complete_time),
+      cancel_time_str: timeText(order.cancel_time),
       is_receive: order.confirm_time === null ? 0 : 1,
       receive_time_str: timeText(order.confirm_time),
       is_comment: rated.has(order.id) ? 1 : 0,
+      comment_star: rated.get(order.id) ?? 0,
       mobile: phone(order.mobile),
       consignee: shipperName || shipper?.mobile || '',
       siji_name: driver?.name ?? '',

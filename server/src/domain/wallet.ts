@@ -10,11 +10,12 @@ import { yuan } from '../http/input.js';
 import { offsetOf, pageExtend, type PageRequest } from '../http/paging.js';
 import type { Settings } from '../settings.js';
 import { chinaDateTime } from './chinaTime.js';
+import { inTransaction } from './intents.js';
 import { moveMoney } from './ledger.js';
 import { sendSystemMessage } from './messages.js';
 
 export const WithdrawStatus = { waiting: 'waiting', paid: 'paid', refused: 'refused' } as const;
-const statusText: Record<string, string> = { waiting: '审核中', paid: '已到账', refused: '已驳回' };
+const statusText: Record<string, string> = { waiting: '审核中', paid: '已打款', refused: '已退回' };
 
 /** One page of the user's balance movements, newest first. */
 export async function listMoney(db: Kysely<Database>, userId: number, req: PageRequest) {
@@ -48,14 +49,37 @@ export function withdrawFee(amountFen: number, basisPoints: number): number {
   return Math.ceil((amountFen * basisPoints) / 10000);
 }
 
-export function withdrawNotice(settings: Settings) {
+/**
+ * The most that a balance lets one withdraw, its fee taken from the balance as well: the largest
+ * amount whose amount plus fee still fits.
+ */
+export function mostWithdrawable(balanceFen: number, basisPoints: number): number {
+  if (balanceFen <= 0) return 0;
+  let most = Math.floor((balanceFen * 10000) / (10000 + basisPoints));
+  while (most + 1 + withdrawFee(most + 1, basisPoints) <= balanceFen) most += 1;
+  while (most > 0 && most + withdrawFee(most, basisPoints) > balanceFen) most -= 1;
+  return most;
+}
+
+const tooMuch = (balanceFen: number, basisPoints: number) => {
+  const most = mostWithdrawable(balanceFen, basisPoints);
+  return new Refusal(most > 0 ? `可提现余额不足，最多可提现 ${yuan(most)} 元` : '可提现余额不足');
+};
+
+/** The rules of the form, with the most this balance lets one withdraw. */
+export function withdrawNotice(settings: Settings, balanceFen = 0) {
   const rate = feeRateText(settings.withdrawFeeBasisPoints);
   const moneyText =
     settings.withdrawRules ||
     `1. 单笔提现金额不低于${yuan(settings.withdrawMinFen)}元，手续费按提现金额的${rate}%收取，从余额中另行扣除；\n` +
       '2. 提现申请提交后由平台在1-3个工作日内审核并打款至您登记的支付宝或银行卡账户；\n' +
       '3. 提现前请先在个人资料中登记收款账户，如有疑问请联系客服。';
-  return { serverBili: rate, moneyText, min_money: yuan(settings.withdrawMinFen) };
+  return {
+    serverBili: rate,
+    moneyText,
+    min_money: yuan(settings.withdrawMinFen),
+    max_money: yuan(mostWithdrawable(balanceFen, settings.withdrawFeeBasisPoints)),
+  };
 }
 
 /**
@@ -73,14 +97,16 @@ export async function requestWithdrawal(
   if (amountFen <= 0) throw new Refusal('提现金额必须大于0');
   if (amountFen < settings.withdrawMinFen) throw new Refusal(`提现金额不能低于${yuan(settings.withdrawMinFen)}元`);
   const fee = withdrawFee(amountFen, settings.withdrawFeeBasisPoints);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    // withdrawals of one user are judged one after another, so the refusal can name the most
+    await lockUser(trx, userId);
     const user = await trx
       .selectFrom('users')
       .select(['ali_pay', 'bank_name', 'bank_card', 'user_money_fen'])
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
     if (user.ali_pay === '' && user.bank_card === '') throw new Refusal('请先绑定收款账户');
-    if (amountFen + fee > Number(user.user_money_fen)) throw new Refusal('可提现余额不足');
+    if (amountFen + fee > Number(user.user_money_fen)) throw tooMuch(Number(user.user_money_fen), settings.withdrawFeeBasisPoints);
     const row = await trx
       .insertInto('withdrawals')
       .values({
@@ -126,6 +152,7 @@ export async function listWithdrawals(db: Kysely<Database>, userId: number, req:
       add_time_str: chinaDateTime(Number(w.created_at)),
       status: w.status,
       status_str: statusText[w.status] ?? '',
+      reason: w.status === WithdrawStatus.refused ? w.review_note : '',
     })),
     extend: pageExtend(Number(count), req),
   };

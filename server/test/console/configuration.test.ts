@@ -57,6 +57,19 @@ describe('tariffs', () => {
     expect(await t.db.selectFrom('size_compartments').select(['compartment_id', 'surcharge']).where('size_id', '=', size.id).execute()).toEqual([{ compartment_id: box.id, surcharge: 1250 }]);
     expect(await admin.send('PUT', `/console-api/tariffs/sizes/${size.id}/compartments`, { items: [{ compartment_id: box.id }, { compartment_id: box.id }] })).toMatchObject({ code: 1, msg: '车厢类型重复' });
   });
+
+  it('refuses a compartment name another compartment type has, also when two ask for it at once', async () => {
+    const count = async (name: string) => (await t.db.selectFrom('compartment_types').select('id').where('name', '=', name).execute()).length;
+    expect(await admin.send('POST', '/console-api/tariffs/compartments', { name: '厢式' })).toMatchObject({ code: 1, msg: '车厢类型名称已存在' });
+    expect(await count('厢式')).toBe(1);
+    const answers = await Promise.all([1, 2, 3].map(() => admin.send('POST', '/console-api/tariffs/compartments', { name: '冷藏保温' })));
+    expect(answers.map((a) => a.code).sort()).toEqual([0, 1, 1]);
+    expect(await count('冷藏保温')).toBe(1);
+    const box = await t.db.selectFrom('compartment_types').select('id').where('name', '=', '厢式').executeTakeFirstOrThrow();
+    expect(await admin.send('PUT', `/console-api/tariffs/compartments/${box.id}`, { name: '冷藏保温' })).toMatchObject({ code: 1, msg: '车厢类型名称已存在' });
+    // keeping its own name while changing the rest is no duplicate
+    expect(await admin.send('PUT', `/console-api/tariffs/compartments/${box.id}`, { name: '厢式', sort: 5 })).toMatchObject({ code: 0 });
+  });
 });
 
 describe('operator settings', () => {

@@ -54,7 +54,8 @@ describe('invoices', () => {
     const app = await t.get<{ status_str: string }>('/api/extend.invoice/applyInfo', { id }, { token: await t.tokenFor(user.id) });
     expect(app.data.status_str).toBe('已开票');
     const [message] = await t.db.selectFrom('messages').select(['title', 'content']).where('user_id', '=', user.id).execute();
-    expect(message).toEqual({ title: '发票已开具', content: expect.stringContaining(`href="${(issued.data as { invoice_url: string }).invoice_url}"`) });
+    // the message leads to the request's detail in the app, not away from it to the file
+    expect(message).toEqual({ title: '发票已开具', content: expect.stringContaining(`href="/pagesExtend/invoice/invoiceDetail?id=${id}"`) });
 
     // a second upload issues nothing and leaves no file behind
     const before = invoiceFiles().length;

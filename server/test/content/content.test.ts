@@ -28,7 +28,13 @@ describe('messages', () => {
     expect(notices.data.every((n) => !n.content.includes('<'))).toBe(true);
 
     const mine = await t.get<Msg[]>('/api/message.index/getList', { type: 'system' }, { token: a.token });
-    expect(mine.data).toEqual([expect.objectContaining({ title: '提现申请已受理', content: '您的提现申请已受理。' })]);
+    expect(mine.data).toEqual([expect.objectContaining({ title: '提现申请已受理', content: '您的提现申请已受理。', imgUrl: '/static/content/sender-system.svg' })]);
+    // one written before messages carried a picture, as the back office's were
+    await t.db.insertInto('messages').values({ user_id: a.user.id, type: 'system', name: '系统消息', title: '旧消息', content: 'x', created_at: 1 }).execute();
+    const all = await t.get<Msg[]>('/api/message.index/getList', { type: 'system' }, { token: a.token });
+    expect(all.data.every((m) => m.imgUrl !== '')).toBe(true);
+    const picture = await t.app.inject({ url: all.data[0].imgUrl });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, expect.stringContaining('image/svg+xml')]);
     expect((await t.get<Msg[]>('/api/message.index/getList', { type: 'system' }, { token: b.token })).data).toEqual([]);
 
     const id = mine.data[0].id;
@@ -78,7 +84,13 @@ describe('articles and agreements', () => {
     expect(await t.get('/api/article.system/getDetail', { type: '../etc' })).toMatchObject({ code: 1, msg: '协议类型错误' });
   });
 
-  it('turns HTML into the plain text of the lists', () => {
-    expect(plainText('<p>a&amp;b</p><p>c<br>d</p>')).toBe('a&b\nc\nd');
+  it.each([
+    ['<p>a&amp;b</p><p>c<br>d</p>', 'a&b\nc\nd'],
+    ['&#20215;&#26684;&#x4E0A;&#x8C03; &lt;5%&gt; &hellip; &yen;9&nbsp;元', '价格上调 <5%> … ¥9 元'],
+    ['<p>通知</p><script>alert(2)</script><style>p{color:red}</style><SCRIPT type="x">alert(3)</SCRIPT >完', '通知\n完'],
+    ['正文<script>alert(4)', '正文'],
+    ['a<!-- 注释 -->b', 'ab'],
+  ])('turns the HTML %j into the list text %j', (html, text) => {
+    expect(plainText(html)).toBe(text);
   });
 });

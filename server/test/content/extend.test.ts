@@ -39,6 +39,18 @@ describe('invitations', () => {
     expect((await t.get<{ cardImg: string }>('/api/user.leader/userLeaderCard', {}, { token: b.token })).data.cardImg).not.toBe(first.data.cardImg);
   });
 
+  it('answers the invitation link of the poster, which binds a friend who opens it', async () => {
+    const a = await signedIn();
+    const card = await t.get<{ shareLink: string }>('/api/user.leader/userLeaderCard', {}, { token: a.token });
+    // the app's own address (here the test's host), with the inviter's id
+    expect(card.data.shareLink).toMatch(new RegExp(`^http://localhost(:\\d+)?/pages/index/index\\?id=${a.user.id}$`));
+    const friend = await signedIn();
+    const id = new URL(card.data.shareLink).searchParams.get('id')!;
+    expect((await t.post('/api/user.leader/bindLeader', { leader_uid: id }, { token: friend.token })).code).toBe(0);
+    const row = await t.db.selectFrom('user_leaders').select('leader_uid').where('user_id', '=', friend.user.id).executeTakeFirstOrThrow();
+    expect(row.leader_uid).toBe(a.user.id);
+  });
+
   it('lists the user\'s own invitees with their state', async () => {
     const leader = await signedIn();
     const other = await signedIn();

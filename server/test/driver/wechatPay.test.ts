@@ -57,6 +57,20 @@ describe('the commission deposit through WeChat Pay', () => {
     expect(paySign(fields, '192006250b4c09247ec02edce69f6a2d')).toBe('6A9AE1657590FD6257D693A078E1C3E4BB6BA4DC30B23E0EE2496E54170DACD6');
   });
 
+  it('makes one payment order for one intent, asked four times at once, and answers each the same', async () => {
+    const user = await on.createUser({ mobile: '13300000077', wx_openid: 'o-openid-77' });
+    await insertDriver(on.db, user.id);
+    const token = await on.tokenFor(user.id);
+    const before = wechat.received.length;
+    const ask = () => on.post<Record<string, string>>('/api/Weixinpay/weixin_pay', { pay_type: 'wx_single_type_pay', mtype: 'baozhengjin', intent_key: 'deposit-intent-01' }, { token });
+    const answers = await Promise.all([ask(), ask(), ask(), ask()]);
+    expect(answers.every((a) => a.code === 0)).toBe(true);
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(wechat.received.length - before).toBe(1);
+    const deposits = await on.db.selectFrom('driver_deposits').select('id').where('user_id', '=', user.id).execute();
+    expect(deposits).toHaveLength(1);
+  });
+
   it('refuses clearly while WeChat Pay is not set up', async () => {
     const answer = await pay(off, await driverToken(off, 'openid-1'));
     expect([answer.code, answer.msg]).toEqual([1, '暂未开通微信支付']);

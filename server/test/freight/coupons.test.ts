@@ -48,6 +48,22 @@ describe('the coupons a user holds', () => {
     expect((await t.get('/api/plus.coupon/getUserCoupon', { status: '0' })).code).toBe(401);
   });
 
+  it('shows an unused coupon past its last day as expired in 全部, after those that can be spent, and never under 未使用', async () => {
+    const user = await t.createUser({ mobile: '13800000005' });
+    await grantWelcomeCoupons(t.db, user.id);
+    const old = await t.db.selectFrom('user_coupons').select('id').where('user_id', '=', user.id).orderBy('id').executeTakeFirstOrThrow();
+    await t.db.updateTable('user_coupons').set({ start_time: Date.now() - 20 * DAY_MS, end_time: Date.now() - DAY_MS }).where('id', '=', old.id).execute();
+    const token = await t.tokenFor(user.id);
+    const all = await t.get<Array<Listed & { expired: number }>>('/api/plus.coupon/getUserCoupon', { pages: 1, limit: 10, status: 'all' }, { token });
+    expect(all.data.map((c) => [c.id === old.id, c.status, c.expired])).toEqual([
+      [false, 0, 0],
+      [false, 0, 0],
+      [true, 0, 1],
+    ]);
+    const unused = await t.get<Listed[]>('/api/plus.coupon/getUserCoupon', { pages: 1, limit: 10, status: '0' }, { token });
+    expect(unused.data.map((c) => c.id)).not.toContain(old.id);
+  });
+
   it('spends a coupon only once, even when the check before it passed twice', async () => {
     const user = await t.createUser({ mobile: '13800000004' });
     await grantWelcomeCoupons(t.db, user.id);

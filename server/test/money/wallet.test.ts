@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerSum, moveMoney } from '../../src/domain/ledger.js';
-import { feeRateText, withdrawFee } from '../../src/domain/wallet.js';
+import { feeRateText, mostWithdrawable, withdrawFee } from '../../src/domain/wallet.js';
+import { payWithdrawal, refuseWithdrawal } from '../../src/console/payouts.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 
 let t: TestApp;
@@ -38,7 +39,7 @@ describe('withdrawal rules', () => {
     ['0', '提现金额必须大于0'],
     ['0.00', '提现金额必须大于0'],
     ['9.99', '提现金额不能低于10.00元'],
-    ['99.01', '可提现余额不足'], // 99.01 + 0.99 fee is over 100
+    ['99.01', '可提现余额不足，最多可提现 99.00 元'], // 99.01 + 1.00 fee is over 100
   ])('refuses %j with %j and moves nothing', async (amount, msg) => {
     const { user, token } = await userWith(10000);
     const answer = await t.post('/api/user.withdraw/add_do', { withdraw_type: '1', money: amount }, { token });
@@ -77,7 +78,7 @@ describe('withdrawal rules', () => {
     );
     // 40 + 0.40 fee each: two fit in 100, a third does not
     expect(answers.filter((a) => a.code === 0)).toHaveLength(2);
-    expect(answers.filter((a) => a.code === 1).every((a) => a.msg === '可提现余额不足')).toBe(true);
+    expect(answers.filter((a) => a.code === 1).every((a) => a.msg === '可提现余额不足，最多可提现 19.00 元')).toBe(true);
     expect(await balanceOf(user.id)).toBe(10000 - 2 * 4040);
     expect((await ledgerSum(t.db, user.id)).money).toBe(await balanceOf(user.id));
     const rows = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).execute();
@@ -92,5 +93,46 @@ describe('withdrawal rules', () => {
     expect((await t.get<unknown[]>('/api/user.withdraw/getList', {}, { token: b.token })).data).toEqual([]);
     expect((await t.get('/api/user.money/getList')).code).toBe(401);
     expect((await t.post('/api/user.withdraw/add_do', { money: '20' })).code).toBe(401);
+  });
+
+  it.each([
+    // balance, fee in basis points, most
+    [50400, 60, 50099], // 500.99 + 3.01 = 504.00
+    [50399, 60, 50098],
+    [10000, 100, 9900],
+    [1000, 0, 1000],
+    [1, 60, 0],
+    [0, 60, 0],
+  ])('the most a balance of %i fen lets one withdraw at %i bp is %i fen, and it fits with its fee', (balance, bp, most) => {
+    expect(mostWithdrawable(balance, bp)).toBe(most);
+    if (most > 0) {
+      expect(most + withdrawFee(most, bp)).toBeLessThanOrEqual(balance);
+      expect(most + 1 + withdrawFee(most + 1, bp)).toBeGreaterThan(balance);
+    }
+  });
+
+  it('offers the most the balance allows, and withdrawing it empties the balance as far as it can', async () => {
+    const { user, token } = await userWith(50400);
+    const notice = await t.get<{ max_money: string }>('/api/user.withdraw/withdrawNotice', {}, { token });
+    expect(notice.data.max_money).toBe('499.00'); // 499.00 + 4.99 at 1 %
+    expect(await t.post('/api/user.withdraw/add_do', { withdraw_type: '1', money: '499.01' }, { token })).toMatchObject({ code: 1, msg: '可提现余额不足，最多可提现 499.00 元' });
+    expect(await t.post('/api/user.withdraw/add_do', { withdraw_type: '1', money: notice.data.max_money }, { token })).toMatchObject({ code: 0 });
+    expect(await balanceOf(user.id)).toBe(1);
+  });
+
+  it('shows each withdrawal\'s state, and the reason of a refused one', async () => {
+    const { user, token } = await userWith(10000);
+    for (const money of ['10', '20', '30']) await t.post('/api/user.withdraw/add_do', { withdraw_type: '1', money }, { token });
+    const ids = (await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).orderBy('id').execute()).map((r) => r.id);
+    await t.db.transaction().execute(async (trx) => {
+      await payWithdrawal(trx, ids[1]);
+      await refuseWithdrawal(trx, ids[2], '收款账户户名不符');
+    });
+    const list = await t.get<Array<Record<string, unknown>>>('/api/user.withdraw/getList', { pages: 1, limit: 10 }, { token });
+    expect(list.data.map((w) => [w.money, w.status_str, w.reason])).toEqual([
+      ['30.00', '已退回', '收款账户户名不符'],
+      ['20.00', '已打款', ''],
+      ['10.00', '审核中', ''],
+    ]);
   });
 });

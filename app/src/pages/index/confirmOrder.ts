@@ -117,6 +117,17 @@ export default class ConfirmOrder extends Screen {
     return toFen(coupon.user_condition) <= toFen(this.state.estimatePrice);
   }
 
+  /**
+   * The coupon row: the chosen coupon's saving; without one, how many held coupons this order can
+   * use ("暂无优惠券可用" only when it can use none), so coupons held are never hidden behind it.
+   */
+  get couponRow(): string {
+    const s = this.state;
+    if (s.couponInfo.id !== '') return `优惠${s.couponInfo.value}元`;
+    const usable = s.couponList.filter((c) => this.usable(c)).length;
+    return usable > 0 ? `${usable}张可用` : '暂无优惠券可用';
+  }
+
   couponClick(i: number): void {
     const s = this.state;
     const coupon = s.couponList[i];

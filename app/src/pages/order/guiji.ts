@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Query } from '@/core/query';
 import type { TimerHandle } from '@/platform/platform';
 import { Screen } from '@/core/screen';
+import type { LiveFigure } from '@/ui/track';
 import { stopLists, type ParkEntry, type StopEntry } from '@/ui/track/trackData';
 import { grantParam, OrderStatus, type OrderRecord } from './orderRecord';
 
@@ -31,27 +32,32 @@ export interface LiveTruck {
   /** the time of the last fix */
   fixText: string;
   stale: boolean;
+  /** the same distance and time for the map's info windows; null when stale or unknown */
+  figure: LiveFigure | null;
 }
 
 /** The live line from the latest fix: a stale or missing fix says so instead of a distance. */
 export function liveTruck(answer: TruckPosition): LiveTruck {
   const hasFix = typeof answer.lng === 'number' && typeof answer.lat === 'number';
-  if (!hasFix) return { position: null, distanceText: '暂无司机位置', fixText: '', stale: true };
+  if (!hasFix) return { position: null, distanceText: '暂无司机位置', fixText: '', stale: true, figure: null };
   const age = Number(answer.age_seconds);
   const stale = answer.stale === true || (Number.isFinite(age) && age > staleAfterSeconds);
   const fixText = answer.fixed_at_str ? `最后定位 ${answer.fixed_at_str}` : '';
   if (stale) {
     const minutes = Number.isFinite(age) ? Math.floor(age / 60) : 5;
-    return { position: [answer.lng!, answer.lat!], distanceText: `司机位置已${minutes}分钟未更新`, fixText, stale };
+    return { position: [answer.lng!, answer.lat!], distanceText: `司机位置已${minutes}分钟未更新`, fixText, stale, figure: null };
   }
   let distanceText = '';
+  let figure: LiveFigure | null = null;
   if (answer.next_stop && answer.remaining_metres !== null && answer.remaining_metres !== undefined) {
-    const place = answer.next_stop.kind === 'unloading' ? '卸货点' : '装货点';
+    const kind = answer.next_stop.kind === 'unloading' ? 'unloading' : 'loading';
+    const place = kind === 'unloading' ? '卸货点' : '装货点';
     const km = (Number(answer.remaining_metres) / 1000).toFixed(1);
     const minutes = Math.max(1, Math.round(Number(answer.remaining_seconds ?? 0) / 60));
     distanceText = `距${place}约 ${km} 公里，约 ${minutes} 分钟`;
+    figure = { kind, km: Number(km), minutes };
   }
-  return { position: [answer.lng!, answer.lat!], distanceText, fixText, stale };
+  return { position: [answer.lng!, answer.lat!], distanceText, fixText, stale, figure };
 }
 
 const running = (status: unknown) => Number(status) === OrderStatus.taken || Number(status) === OrderStatus.atLoading;
@@ -72,6 +78,8 @@ export default class Guiji extends Screen {
     optionsv: [] as StopEntry[],
     isCheckedShare1: false,
     truck: null as LiveTruck | null,
+    /** the order still waits for a driver: there is no truck to show yet */
+    waiting: false,
   });
 
   private truckTimer: TimerHandle | null = null;
@@ -120,6 +128,7 @@ export default class Guiji extends Screen {
     if (outcome.kind === 'failure' && outcome.envelope) this.stopTruck();
     if (outcome.kind !== 'success' || !outcome.envelope.data) return;
     const answer = outcome.envelope.data;
+    this.state.waiting = Number(answer.order_status) === OrderStatus.waiting;
     if (!running(answer.order_status)) {
       this.state.truck = null;
       this.stopTruck();
@@ -163,7 +172,10 @@ export default class Guiji extends Screen {
 
   /** the track card: the driver is coming, from which city to which */
   async shareToWeChat2(): Promise<void> {
-    const outcome = await this.api.get<OrderRecord>('/api/freight.order/getDetail', { id: this.state.id });
+    // with the grant the read-only record serves: someone opening a shared link has no account
+    const outcome = this.state.grant
+      ? await this.api.get<OrderRecord>('/api/freight.order/sharedDetail', { id: this.state.id, grant: this.state.grant })
+      : await this.api.get<OrderRecord>('/api/freight.order/getDetail', { id: this.state.id });
     if (outcome.kind !== 'success' || !outcome.envelope.data) return;
     const stops = Array.isArray(outcome.envelope.data.addressList) ? outcome.envelope.data.addressList : [];
     const from = String(stops[0]?.city ?? '').slice(0, 3);

@@ -3,7 +3,7 @@ import { joinParts } from '@/core/joinParts';
 import type { Query } from '@/core/query';
 import type { TimerHandle } from '@/platform/platform';
 import { OrderScreen, orderActionsState } from './orderScreen';
-import { OrderStatus, statusOf, toNumber, type OrderRecord } from './orderRecord';
+import { drivenStatus, OrderStatus, statusOf, toNumber, trackPath, type OrderRecord } from './orderRecord';
 
 export const detailRefreshMs = 30000;
 const backDelayMs = 2000;
@@ -18,6 +18,18 @@ export interface MapPoint {
   address: string;
 }
 
+/** The driver's public profile, as the driver card shows it. */
+export interface DriverCardInfo {
+  id?: number | string;
+  imgUrl?: string;
+  name?: string;
+  car_cate?: string;
+  car_num?: string;
+  comman_num?: number | string;
+  is_collect?: number | string;
+  [field: string]: unknown;
+}
+
 /** One order of the shipper: its stops, times, vehicle, goods and fare, refreshed while it runs. */
 export default class OrderDetail extends OrderScreen {
   override state = reactive({
@@ -26,6 +38,11 @@ export default class OrderDetail extends OrderScreen {
     addressList: [] as Stop[],
     timer: null as TimerHandle | null,
     mapPoint: null as MapPoint | null,
+    /** the driver holding the order, once known */
+    driver: null as DriverCardInfo | null,
+    /** opened from a shared link: the read-only view of the order */
+    shared: false,
+    grant: '',
     ...orderActionsState(),
   });
 
@@ -47,11 +64,15 @@ export default class OrderDetail extends OrderScreen {
   override onLoad(query: Query): void {
     this.ui.showLoading('加载中');
     this.state.id = query.id ?? '';
+    this.state.grant = query.grant ?? '';
+    this.state.shared = this.state.grant !== '';
   }
 
   override onShow(): void {
     this.shown = true;
     this.startRefresh();
+    // back from the driver's profile, where the favourite may have changed
+    if (this.state.driver) void this.getDriver(true);
   }
 
   override onHide(): void {
@@ -75,7 +96,10 @@ export default class OrderDetail extends OrderScreen {
   }
 
   async getOrderDetail(): Promise<void> {
-    const outcome = await this.api.get<OrderRecord>('/api/freight.order/getDetail', { id: this.state.id });
+    const s = this.state;
+    const outcome = s.shared
+      ? await this.api.get<OrderRecord>('/api/freight.order/sharedDetail', { id: s.id, grant: s.grant })
+      : await this.api.get<OrderRecord>('/api/freight.order/getDetail', { id: s.id });
     // a lost connection must not leave the indicator up
     if (outcome.kind === 'failure') this.ui.hideLoading();
     if (outcome.kind !== 'success' || !outcome.envelope.data || typeof outcome.envelope.data !== 'object') return;
@@ -83,6 +107,7 @@ export default class OrderDetail extends OrderScreen {
     const order = outcome.envelope.data;
     this.state.orderDetail = order;
     this.state.addressList = Array.isArray(order.addressList) ? order.addressList : [];
+    if (!this.state.shared) void this.getDriver();
     // an order opened while it runs refreshes from its first load, not only after the page shows again
     if (this.shown) this.startRefresh();
   }
@@ -99,6 +124,49 @@ export default class OrderDetail extends OrderScreen {
       return;
     }
     await this.platform.position.openInMapApp({ longitude: lng, latitude: lat, name });
+  }
+
+  /** the driver card's profile: fetched when the order gets a driver, not on every refresh */
+  async getDriver(force = false): Promise<void> {
+    const order = this.state.orderDetail;
+    const driverId = order.driver_id;
+    if (!drivenStatus(order) || driverId === null || driverId === undefined || driverId === '') {
+      this.state.driver = null;
+      return;
+    }
+    if (!force && this.state.driver && String(this.state.driver.id) === String(driverId)) return;
+    const outcome = await this.api.get<DriverCardInfo>('/api/freight.driver/getDetail', { id: driverId });
+    if (outcome.kind === 'success' && outcome.envelope.data && typeof outcome.envelope.data === 'object') this.state.driver = { id: driverId, ...outcome.envelope.data };
+  }
+
+  /** the star on the driver card puts the driver in the favourites or takes them out */
+  async collectDriver(): Promise<void> {
+    const driverId = this.state.orderDetail.driver_id;
+    if (driverId === null || driverId === undefined) return;
+    const outcome = await this.api.post('/api/extend.collect/allDoing', { id: driverId, type: 'driver', doing_type: 'collect' });
+    if (outcome.kind === 'success') await this.getDriver(true);
+  }
+
+  openDriver(): void {
+    const driverId = this.state.orderDetail.driver_id;
+    if (driverId !== null && driverId !== undefined) void this.nav.open(`/pages/driver/driverDetail?id=${driverId}`);
+  }
+
+  /** a completed order not yet rated: the rating of this order's driver */
+  assessDriver(): void {
+    const order = this.state.orderDetail;
+    if (statusOf(order) !== OrderStatus.completed || order.driver_id === null || order.driver_id === undefined) return;
+    void this.nav.open(`/pages/driver/driverAssess?id=${order.driver_id}&order_id=${order.id}`);
+  }
+
+  get rated(): boolean {
+    return Number(this.state.orderDetail.is_comment) === 1;
+  }
+
+  /** the track of the order; a shared view passes its grant on */
+  openTrack(): void {
+    const order = this.state.orderDetail;
+    void this.nav.open(trackPath({ id: order.id, track_grant: this.state.grant || order.track_grant }));
   }
 
   get tileUrl(): string {

@@ -40,6 +40,18 @@ export interface OrderRecord {
   car_num?: string;
   /** the signed grant that opens this order's track (detail answers only) */
   track_grant?: string;
+  coupon_price?: number | string;
+  /** what the shipper pays: the fare less the coupon */
+  pay_amount?: number | string;
+  shipping_time_str?: string;
+  arrive_time_str?: string;
+  confirm_time_str?: string;
+  cancel_time_str?: string;
+  /** 1 once the shipper rated the driver on this order, with `comment_star` stars */
+  is_comment?: number | string;
+  comment_star?: number | string;
+  /** 1 on the read-only view a shared link opens */
+  shared?: number;
   /** the driver's proof-of-delivery photos */
   receiptList?: Array<{ imgID?: number | string; url: string }>;
   [field: string]: unknown;
@@ -78,3 +90,38 @@ export const detailSharePath = (order: Pick<OrderRecord, 'id' | 'track_grant'>) 
 
 /** A completed order whose receipt the shipper has confirmed. */
 export const receiptConfirmed = (order: Pick<OrderRecord, 'is_receive'>): boolean => Number(order.is_receive) === 1;
+
+/** The statuses at which a driver holds, or held, the order. */
+export const drivenStatus = (order: Pick<OrderRecord, 'order_status'>): boolean =>
+  [OrderStatus.taken, OrderStatus.atLoading, OrderStatus.completed].includes(statusOf(order) as 20);
+
+/** The fare, the coupon's saving and what is due, as the cards and the detail show them. */
+export function fareParts(order: Pick<OrderRecord, 'order_amount' | 'coupon_price' | 'pay_amount'>): { fare: string; coupon: string; due: string } {
+  const fare = toNumber(order.order_amount);
+  const coupon = toNumber(order.coupon_price);
+  const due = order.pay_amount === undefined || order.pay_amount === '' ? Math.max(0, fare - coupon) : toNumber(order.pay_amount);
+  return { fare: fare.toFixed(2), coupon: coupon > 0 ? coupon.toFixed(2) : '', due: due.toFixed(2) };
+}
+
+export interface TimelineStep {
+  title: string;
+  time: string;
+  reached: boolean;
+}
+
+/** Placed, taken, arrived, completed (or cancelled), each with its time once reached. */
+export function statusTimeline(order: OrderRecord): TimelineStep[] {
+  const status = statusOf(order);
+  const step = (title: string, time: unknown, reached: boolean): TimelineStep => ({ title, time: reached ? String(time ?? '') : '', reached });
+  const placed = step('下单', order.add_time_str, true);
+  if (status === OrderStatus.cancelled) {
+    const taken = order.shipping_time_str ? [step('司机接单', order.shipping_time_str, true)] : [];
+    return [placed, ...taken, step('已取消', order.cancel_time_str, true)];
+  }
+  return [
+    placed,
+    step('司机接单', order.shipping_time_str, status >= OrderStatus.taken),
+    step('到达装货点', order.arrive_time_str, status >= OrderStatus.atLoading),
+    step('已完成', order.confirm_time_str, status >= OrderStatus.completed),
+  ];
+}

@@ -90,6 +90,16 @@ export abstract class OrderScreen<S extends OrderActionsState = OrderActionsStat
     if (tapped === 1) await this.platform.phone.call(number);
   }
 
+  /** the phone icon on a driver's card: the number of the driver holding the order, through the chooser */
+  async callDriver(order: Pick<OrderRecord, 'id'>): Promise<void> {
+    this.ui.showLoading('加载中');
+    const outcome = await this.api.get<{ siji_mobile?: string }>('/api/freight.order/simobile', { id: order.id });
+    this.ui.hideLoading();
+    if (outcome.kind !== 'success') return;
+    const number = outcome.envelope.data?.siji_mobile;
+    if (number) await this.makePhone(String(number));
+  }
+
   /** draws (unless a picture is kept), then shares the order's card */
   protected async shareOrder(order: OrderRecord): Promise<void> {
     const s = this.state;

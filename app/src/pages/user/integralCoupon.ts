@@ -1,4 +1,5 @@
 import { PagedList } from '@/core/paging';
+import { Intents } from '@/core/intent';
 import { Screen } from '@/core/screen';
 
 export interface PointsOffer {
@@ -20,6 +21,8 @@ export default class IntegralCoupon extends Screen {
   });
 
   private buying = false;
+  /** a purchase of each offer, kept until the server accepts it */
+  private readonly intents = new Intents();
 
   override onLoad(): void {
     this.ui.showLoading('加载中');
@@ -38,7 +41,7 @@ export default class IntegralCoupon extends Screen {
     const answer = await this.ui.modal({ title: '友情提示', content: '确定兑换此券？' });
     if (!answer.confirm) return;
     this.buying = true;
-    const outcome = await this.api.post('/api/plus.coupon/buyCoupon', { coupon_id: id, type: 'integral' });
+    const outcome = await this.intents.for(id).send((key) => this.api.post('/api/plus.coupon/buyCoupon', { coupon_id: id, type: 'integral', ...key }));
     this.buying = false;
     if (outcome.kind !== 'success') return;
     this.ui.toast({ title: outcome.envelope.msg, icon: 'none' });

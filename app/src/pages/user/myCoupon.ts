@@ -9,7 +9,16 @@ export interface UserCoupon {
   start_time_str: string;
   end_time_str: string;
   status: number | string;
+  /** 1: unused and past its last day */
+  expired?: number | string;
   [field: string]: unknown;
+}
+
+/** The state on a coupon's row: used, expired (unused but past its last day) or unused. */
+export function couponState(c: Pick<UserCoupon, 'status' | 'expired'>): { text: string; grey: boolean } {
+  if (Number(c.status) === 1) return { text: '已使用', grey: true };
+  if (Number(c.status) === 0 && Number(c.expired ?? 0) === 1) return { text: '已过期', grey: true };
+  return { text: Number(c.status) === 0 ? '未使用' : '', grey: false };
 }
 
 export const couponTabs = [
@@ -17,7 +26,6 @@ export const couponTabs = [
   { name: '未使用', status: '0' },
   { name: '已使用', status: '1' },
 ] as const;
-
 
 /** The coupons held, by tab; the list reloads from page 1 each time the screen shows. */
 export default class MyCoupon extends Screen {

@@ -1,11 +1,8 @@
 import { reactive } from 'vue';
 import { Screen } from '@/core/screen';
 import { emptyAccountRecord as placeholderRecord, type AccountRecord as UserRecord } from '@/core/account';
-
-export interface WithdrawNotice {
-  serverBili?: string | number;
-  moneyText?: string;
-}
+import { Intent } from '@/core/intent';
+import { wholeAmount, withdrawQuote, type WithdrawNotice } from '@/core/withdrawal';
 
 const backDelayMs = 2000;
 
@@ -20,7 +17,9 @@ export default class WithdrawForm extends Screen {
     money: '',
   });
 
-  private sending = false;
+  /** this form's withdrawal: a double tap or a retry is the same one */
+  private readonly intent = new Intent();
+  private leaving = false;
 
   override onLoad(): void {
     this.ui.showLoading('加载中');
@@ -51,7 +50,12 @@ export default class WithdrawForm extends Screen {
   }
 
   allClick(): void {
-    this.state.money = String(this.state.userInfo.user_money ?? '');
+    this.state.money = wholeAmount(this.state.leaderNotice, this.state.userInfo.user_money);
+  }
+
+  /** the fee and what arrives for the amount typed */
+  get quote() {
+    return withdrawQuote(this.state.money, this.state.leaderNotice);
   }
 
   async withdrawClick(): Promise<void> {
@@ -65,13 +69,10 @@ export default class WithdrawForm extends Screen {
       this.ui.toast({ title: '提现金额必须大于0', icon: 'none' });
       return;
     }
-    // a second tap before the answer would ask twice
-    if (this.sending) return;
-    this.sending = true;
-    const outcome = await this.api.post('/api/user.withdraw/add_do', { withdraw_type: '1', money });
-    this.sending = false;
+    if (this.leaving) return;
+    const outcome = await this.intent.send((key) => this.api.post('/api/user.withdraw/add_do', { withdraw_type: '1', money, ...key }));
     if (outcome.kind !== 'success') return;
-    this.sending = true;
+    this.leaving = true;
     this.ui.toast({ title: outcome.envelope.msg, icon: 'success', durationMs: 2000 });
     this.setTimeout(() => this.nav.back(1), backDelayMs);
   }

@@ -1,4 +1,5 @@
 import type { ApiClient } from '@/core/api';
+import { Intent } from '@/core/intent';
 import type { Clock, Platform, Ui } from '@/platform/platform';
 
 /** What WeChat Pay's client needs to pay the commission deposit. */
@@ -12,6 +13,9 @@ export interface CommissionPayOrder {
 
 const recheckDelayMs = 2000;
 
+/** the deposit's payment order: asked again (a cancelled payment, a lost answer), it is the same order */
+const depositIntent = new Intent();
+
 /**
  * Pays the commission deposit: the server makes the payment order, the phone's WeChat payment
  * takes it, and 2000 ms after the outcome the deposit state is read again (`onState`). Where
@@ -19,7 +23,9 @@ const recheckDelayMs = 2000;
  */
 export async function cashPay(deps: { api: ApiClient; ui: Ui; clock: Clock; platform: Platform }, onState: (isPaid: unknown) => void): Promise<void> {
   const { api, ui, clock, platform } = deps;
-  const outcome = await api.post<CommissionPayOrder>('/api/Weixinpay/weixin_pay', { pay_type: 'wx_single_type_pay', mtype: 'baozhengjin' });
+  const outcome = await depositIntent.send((key) =>
+    api.post<CommissionPayOrder>('/api/Weixinpay/weixin_pay', { pay_type: 'wx_single_type_pay', mtype: 'baozhengjin', ...key }),
+  );
   if (outcome.kind !== 'success') return;
   ui.hideLoading();
   const order = outcome.envelope.data ?? ({} as CommissionPayOrder);

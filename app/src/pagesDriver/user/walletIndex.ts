@@ -4,6 +4,11 @@ export interface WithdrawalRecord {
   money: string;
   add_time_str: string;
   withdraw_service: string;
+  /** "waiting", "paid" or "refused", with its text (审核中 / 已打款 / 已退回) */
+  status?: string;
+  status_str?: string;
+  /** why a refused one was refused */
+  reason?: string;
   [field: string]: unknown;
 }
 

@@ -1,5 +1,7 @@
 import { reactive } from 'vue';
+import { Intent } from '@/core/intent';
 import { Screen } from '@/core/screen';
+import { wholeAmount, withdrawQuote, type WithdrawNotice } from '@/core/withdrawal';
 
 export interface WithdrawUser {
   user_money?: string;
@@ -7,11 +9,6 @@ export interface WithdrawUser {
   bank_name?: string;
   bank_card?: string;
   [field: string]: unknown;
-}
-
-export interface WithdrawNotice {
-  serverBili?: number | string;
-  moneyText?: string;
 }
 
 const backDelayMs = 2000;
@@ -30,6 +27,10 @@ export default class DriverWithdrawForm extends Screen {
     leaderNotice: {} as WithdrawNotice,
     money: '',
   });
+
+  /** this form's withdrawal: a double tap or a retry is the same one */
+  private readonly intent = new Intent();
+  private leaving = false;
 
   override onLoad() {
     this.ui.showLoading('加载中');
@@ -60,7 +61,12 @@ export default class DriverWithdrawForm extends Screen {
   }
 
   allClick() {
-    this.state.money = String(this.state.userInfo.user_money ?? '');
+    this.state.money = wholeAmount(this.state.leaderNotice, this.state.userInfo.user_money);
+  }
+
+  /** the fee and what arrives for the amount typed */
+  get quote() {
+    return withdrawQuote(this.state.money, this.state.leaderNotice);
   }
 
   async withdrawClick() {
@@ -69,8 +75,10 @@ export default class DriverWithdrawForm extends Screen {
       this.ui.toast({ title: problem, icon: 'none' });
       return;
     }
-    const outcome = await this.api.post('/api/user.withdraw/add_do', { withdraw_type: '1', money: this.state.money });
+    if (this.leaving) return;
+    const outcome = await this.intent.send((key) => this.api.post('/api/user.withdraw/add_do', { withdraw_type: '1', money: this.state.money, ...key }));
     if (outcome.kind !== 'success') return;
+    this.leaving = true;
     this.ui.hideLoading();
     this.ui.toast({ title: outcome.envelope.msg, durationMs: 2000 });
     this.clock.setTimeout(() => this.nav.back(1), backDelayMs);

@@ -33,6 +33,8 @@ export default class MyInvite extends Screen {
     leaderList: [] as Invitee[],
     qrcodeShow: false,
     qrcodeUrl: '',
+    /** this user's invitation link (the poster's), for when the site sets no share address */
+    shareLink: '',
   });
 
   private saving = false;
@@ -57,9 +59,10 @@ export default class MyInvite extends Screen {
   }
 
   async getCard(): Promise<void> {
-    const outcome = await this.api.get<{ cardImg: string }>('/api/user.leader/userLeaderCard');
+    const outcome = await this.api.get<{ cardImg: string; shareLink?: string }>('/api/user.leader/userLeaderCard');
     if (outcome.kind !== 'success') return;
     this.state.qrcodeUrl = String(outcome.envelope.data?.cardImg ?? '');
+    this.state.shareLink = String(outcome.envelope.data?.shareLink ?? '');
   }
 
   async getTeam(): Promise<void> {
@@ -72,10 +75,18 @@ export default class MyInvite extends Screen {
     this.nav.back(1);
   }
 
-  /** the site's share link, the same for everyone; the toast shows even if the clipboard refused */
+  /**
+   * The site's share link, the same for everyone; without one, this user's invitation link, which
+   * binds a friend who opens it as the poster does. The toast shows even if the clipboard refused.
+   */
   async shareHao(): Promise<void> {
+    let link = String(this.store.webConfig.shareUrl ?? '');
+    if (link === '') {
+      if (this.state.shareLink === '') await this.getCard();
+      link = this.state.shareLink;
+    }
     try {
-      await this.platform.clipboard.write(String(this.store.webConfig.shareUrl ?? ''));
+      await this.platform.clipboard.write(link);
     } catch (error) {
       console.debug('clipboard refused', error);
     }

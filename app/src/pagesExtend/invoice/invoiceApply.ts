@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { electronicInvoice, emptyTitle, hasTitle, paperInvoice, specialInvoice, companyTitle, type InvoiceTitle } from '@/core/invoice';
 import type { Query } from '@/core/query';
+import { Intent } from '@/core/intent';
 import { Screen } from '@/core/screen';
 
 interface DefaultAddress {
@@ -29,7 +30,10 @@ export default class InvoiceApply extends Screen {
     titleId: '' as string | number,
   });
 
+  /** set once the request is accepted: the form is leaving */
   private sending = false;
+  /** this form's request: a double tap or a retry is the same one */
+  private readonly intent = new Intent();
 
   get isPaper(): boolean {
     return this.state.typeValue === paperInvoice;
@@ -113,9 +117,7 @@ export default class InvoiceApply extends Screen {
       return;
     }
     if (this.sending) return;
-    this.sending = true;
-    const outcome = await this.api.post('/api/extend.invoice/invoiceApply', this.fields());
-    this.sending = false;
+    const outcome = await this.intent.send((key) => this.api.post('/api/extend.invoice/invoiceApply', { ...this.fields(), ...key }));
     if (outcome.kind !== 'success') return;
     this.sending = true;
     this.ui.toast({ title: outcome.envelope.msg, icon: 'success', durationMs: 2000 });

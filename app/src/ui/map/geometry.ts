@@ -71,6 +71,54 @@ export function arrowPoints(pixels: Array<{ x: number; y: number }>, spacing: nu
   return out;
 }
 
+export interface PixelBox {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/**
+ * The direction arrows of a line for the view shown: only along the segments that cross `view`,
+ * at least `minSpacing` pixels apart and never more than `maxCount`, however long the line (a
+ * long track at a close zoom would otherwise lay arrows by the ten thousand).
+ */
+export function arrowsInView(
+  pixels: Array<{ x: number; y: number }>,
+  view: PixelBox,
+  maxCount: number,
+  minSpacing: number,
+): Array<{ x: number; y: number; angle: number }> {
+  const crosses = (a: { x: number; y: number }, b: { x: number; y: number }) =>
+    Math.max(a.x, b.x) >= view.minX && Math.min(a.x, b.x) <= view.maxX && Math.max(a.y, b.y) >= view.minY && Math.min(a.y, b.y) <= view.maxY;
+  let visible = 0;
+  for (let i = 0; i + 1 < pixels.length; i++) {
+    if (crosses(pixels[i], pixels[i + 1])) visible += Math.hypot(pixels[i + 1].x - pixels[i].x, pixels[i + 1].y - pixels[i].y);
+  }
+  if (visible === 0 || maxCount <= 0) return [];
+  const spacing = Math.max(minSpacing, visible / maxCount);
+  const out: Array<{ x: number; y: number; angle: number }> = [];
+  let carried = spacing / 2;
+  for (let i = 0; i + 1 < pixels.length && out.length < maxCount; i++) {
+    const a = pixels[i];
+    const b = pixels[i + 1];
+    if (!crosses(a, b)) continue;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (length === 0) continue;
+    const angle = (Math.atan2(b.y - a.y, b.x - a.x) * 180) / Math.PI;
+    let at = carried;
+    while (at <= length && out.length < maxCount) {
+      const f = at / length;
+      const x = a.x + (b.x - a.x) * f;
+      const y = a.y + (b.y - a.y) * f;
+      if (x >= view.minX && x <= view.maxX && y >= view.minY && y <= view.maxY) out.push({ x, y, angle });
+      at += spacing;
+    }
+    carried = at - length;
+  }
+  return out;
+}
+
 /** a zoom at which a fix of this accuracy (metres) fills a phone screen */
 export function zoomForAccuracy(accuracy: number): number {
   if (!Number.isFinite(accuracy) || accuracy <= 0) return 17;

@@ -1,4 +1,4 @@
 export { default as MapView } from './MapView.vue';
-export { MapMarker, MapPolyline, VelmoraMap } from './velmoraMap';
-export type { InfoWindowOptions, MapOptions, MarkerOptions, MoveAlongOptions, PolylineOptions } from './velmoraMap';
-export { arrowPoints, heading, positionAlong, wgsToGcj, zoomForAccuracy, type AlongState, type Pair } from './geometry';
+export { MAX_ARROWS, MapMarker, MapPolyline, VelmoraMap } from './velmoraMap';
+export type { FitOptions, InfoWindowOptions, MapOptions, MarkerOptions, MoveAlongOptions, PolylineOptions } from './velmoraMap';
+export { arrowPoints, arrowsInView, heading, positionAlong, wgsToGcj, zoomForAccuracy, type AlongState, type Pair } from './geometry';

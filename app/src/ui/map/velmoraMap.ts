@@ -3,7 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import type { LngLat, LocateOptions, LocateResult, MapLayer } from '@/core/map';
 import type { KeyValueStorage } from '@/platform/platform';
 import { createBrowserStorage } from '@/platform/browser/storage';
-import { arrowPoints, positionAlong, wgsToGcj, zoomForAccuracy, type Pair } from './geometry';
+import { arrowsInView, positionAlong, wgsToGcj, zoomForAccuracy, type Pair } from './geometry';
 import { plainGrid } from './plainGrid';
 import { SchematicLayer, type SchematicSource } from './schematic';
 
@@ -17,6 +17,16 @@ export interface MapOptions {
   scale?: boolean;
   /** pinch, wheel and double tap zoom about the centre, not the fingers (a picker's pin is the centre) */
   zoomAboutCentre?: boolean;
+  /** opens fitted to these points (the centre and zoom then only stand in for an empty list) */
+  fit?: FitOptions;
+}
+
+export interface FitOptions {
+  points: Pair[];
+  /** pixels kept free at the top left and bottom right, for what floats over the map */
+  paddingTopLeft?: Pair;
+  paddingBottomRight?: Pair;
+  maxZoom?: number;
 }
 
 export interface MarkerOptions {
@@ -31,6 +41,8 @@ export interface MarkerOptions {
   zIndex?: number;
   /** css rotation of the icon, in degrees */
   angle?: number;
+  /** a class on the marker's element besides the map's own */
+  className?: string;
 }
 
 export interface InfoWindowOptions {
@@ -38,6 +50,8 @@ export interface InfoWindowOptions {
   /** pixels from the position to the window's anchor (its bottom middle) */
   offset?: Pair;
   closeWhenClickMap?: boolean;
+  /** pans the map so the window lies inside the view, this many pixels clear of its top-left and bottom-right edges */
+  keepInView?: { topLeft: Pair; bottomRight: Pair };
 }
 
 export interface PolylineOptions {
@@ -81,7 +95,18 @@ export class MapMarker {
 
   setAngle(angle: number): void {
     this.rotation = angle;
-    this.leaflet.setIcon(markerIcon({ ...this.options, angle }));
+    // a picture turns in place: a new icon on every frame of a move would rebuild the element each time
+    const picture = this.options.icon && this.options.content === undefined ? this.leaflet.getElement()?.querySelector('img') : null;
+    if (picture) {
+      const [ox, oy] = this.options.offset ?? [0, 0];
+      picture.style.transformOrigin = `${-ox}px ${-oy}px`;
+      picture.style.transform = `rotate(${angle}deg)`;
+    } else this.leaflet.setIcon(markerIcon({ ...this.options, angle }));
+  }
+
+  /** a class on the marker's element, kept across moves */
+  setClass(name: string, on: boolean): void {
+    this.leaflet.getElement()?.classList.toggle(name, on);
   }
 
   on(event: 'moving', fn: (e: { passedPath: Pair[]; position: Pair }) => void): void;
@@ -130,13 +155,21 @@ function markerIcon(options: MarkerOptions): L.DivIcon {
     const dims = size ? `width:${size[0]}px;height:${size[1]}px;` : '';
     html = `<img src="${encodeURI(options.icon)}" style="display:block;${dims}${rotate}" alt="">`;
   } else html = `<div style="width:12px;height:12px;border-radius:50%;background:#fe9a1e;border:2px solid #fff;${rotate}"></div>`;
-  return L.divIcon({ html, className: 'velmora-map-marker', iconSize: size ?? undefined, iconAnchor: [-ox, -oy] });
+  return L.divIcon({ html, className: options.className ? `velmora-map-marker ${options.className}` : 'velmora-map-marker', iconSize: size ?? undefined, iconAnchor: [-ox, -oy] });
 }
 
-/** A polyline whose path can be replaced; with `showDir` it carries arrows that follow the zoom. */
+/** Most direction arrows a line lays in the view shown. */
+export const MAX_ARROWS = 40;
+const ARROW_SPACING = 60;
+
+/**
+ * A polyline whose path can be replaced; with `showDir` it carries arrows for the view shown, laid
+ * again when the view has zoomed or moved (never on each frame of an animation).
+ */
 export class MapPolyline {
   private arrows: L.LayerGroup | null = null;
   private readonly redraw = () => this.drawArrows();
+  private pending = 0;
 
   constructor(
     private readonly map: L.Map,
@@ -145,8 +178,12 @@ export class MapPolyline {
   ) {
     if (options.showDir) {
       this.arrows = L.layerGroup().addTo(map);
-      map.on('zoomend', this.redraw);
-      this.drawArrows();
+      map.on('zoomend moveend', this.redraw);
+      // laid in the next frame, after the line itself has been drawn in the task that added it
+      this.pending = requestAnimationFrame(() => {
+        this.pending = 0;
+        this.drawArrows();
+      });
     }
   }
 
@@ -160,17 +197,37 @@ export class MapPolyline {
   }
 
   remove(): void {
-    this.map.off('zoomend', this.redraw);
+    if (this.pending) cancelAnimationFrame(this.pending);
+    this.map.off('zoomend moveend', this.redraw);
     this.arrows?.remove();
     this.leaflet.remove();
   }
 
+  /**
+   * The line in layer pixels as the renderer drew it for this view: Leaflet keeps it clipped to the
+   * view and simplified (`_parts`), a few hundred points where the track has ten thousand. Projected
+   * here only where that is missing.
+   */
+  private visibleParts(): Array<Array<{ x: number; y: number }>> {
+    const parts = (this.leaflet as unknown as { _parts?: L.Point[][] })._parts;
+    if (Array.isArray(parts) && parts.length > 0) return parts;
+    return [(this.leaflet.getLatLngs() as L.LatLng[]).map((p) => this.map.latLngToLayerPoint(p))];
+  }
+
   private drawArrows(): void {
-    if (!this.arrows) return;
+    if (!this.arrows || !this.map.hasLayer(this.leaflet)) return;
     this.arrows.clearLayers();
-    const pixels = (this.leaflet.getLatLngs() as L.LatLng[]).map((p) => this.map.latLngToLayerPoint(p));
+    const size = this.map.getSize();
+    if (size.x === 0 || size.y === 0) return;
+    const corner = this.map.containerPointToLayerPoint([0, 0]);
+    const view = { minX: corner.x, minY: corner.y, maxX: corner.x + size.x, maxY: corner.y + size.y };
     const weight = this.options.strokeWeight ?? 6;
-    for (const a of arrowPoints(pixels, 60)) {
+    // a line that leaves the view and comes back is drawn in parts: each gets its share of the arrows
+    const parts = this.visibleParts();
+    const lengths = parts.map(lineLength);
+    const total = lengths.reduce((sum, l) => sum + l, 0) || 1;
+    const laid = parts.flatMap((part, i) => arrowsInView(part, view, Math.max(1, Math.floor((MAX_ARROWS * lengths[i]) / total)), ARROW_SPACING));
+    for (const a of laid.slice(0, MAX_ARROWS)) {
       const icon = L.divIcon({
         className: 'velmora-map-arrow',
         html: `<div style="transform:rotate(${a.angle}deg);font-size:${Math.max(10, weight + 4)}px;line-height:1;color:#fff;font-weight:bold">&#10095;</div>`,
@@ -196,14 +253,16 @@ export class VelmoraMap implements MapLayer {
   constructor(container: HTMLElement, options: MapOptions, storage: KeyValueStorage = createBrowserStorage('velmora-map:')) {
     this.storage = storage;
     this.leaflet = L.map(container, {
-      center: toLatLng(options.center),
-      zoom: options.zoom,
       zoomControl: false,
       attributionControl: false,
       maxZoom: 19,
       minZoom: 3,
       ...(options.zoomAboutCentre ? { scrollWheelZoom: 'center', touchZoom: 'center', doubleClickZoom: 'center' } : {}),
     });
+    // the first view is the fitted one: nothing is laid out at a zoom that is left at once
+    const fit = options.fit && fitBounds(options.fit.points);
+    if (fit && options.fit) this.leaflet.fitBounds(fit, fitPadding(options.fit));
+    else this.leaflet.setView(toLatLng(options.center), options.zoom);
     const tiles = options.tileUrl
       ? L.tileLayer(options.tileUrl, { maxZoom: 19, subdomains: ['1', '2', '3', '4'] })
       : plainGrid();
@@ -274,7 +333,9 @@ export class VelmoraMap implements MapLayer {
       autoClose: options.closeWhenClickMap ?? false,
       closeOnClick: options.closeWhenClickMap ?? false,
       offset: L.point(ox, oy),
-      autoPan: false,
+      autoPan: options.keepInView !== undefined,
+      autoPanPaddingTopLeft: options.keepInView ? L.point(...options.keepInView.topLeft) : undefined,
+      autoPanPaddingBottomRight: options.keepInView ? L.point(...options.keepInView.bottomRight) : undefined,
     })
       .setLatLng(toLatLng(position))
       .setContent(options.content)
@@ -316,6 +377,12 @@ export class VelmoraMap implements MapLayer {
     if (bounds) this.leaflet.fitBounds(bounds, { padding: [padding, padding], maxZoom: 17 });
   }
 
+  /** fits the view to the points, keeping the padding free */
+  fitTo(fit: FitOptions): void {
+    const bounds = fitBounds(fit.points);
+    if (bounds) this.leaflet.fitBounds(bounds, fitPadding(fit));
+  }
+
   /** the container changed size */
   resize(): void {
     this.leaflet.invalidateSize();
@@ -338,4 +405,32 @@ export class VelmoraMap implements MapLayer {
       remove();
     };
   }
+}
+
+function lineLength(points: Array<{ x: number; y: number }>): number {
+  let length = 0;
+  for (let i = 1; i < points.length; i++) length += Math.hypot(points[i].x - points[i - 1].x, points[i].y - points[i - 1].y);
+  return length;
+}
+
+function fitBounds(points: Pair[]): L.LatLngBounds | null {
+  if (points.length === 0) return null;
+  let [minLng, minLat] = points[0];
+  let [maxLng, maxLat] = points[0];
+  for (const [lng, lat] of points) {
+    if (lng < minLng) minLng = lng;
+    if (lng > maxLng) maxLng = lng;
+    if (lat < minLat) minLat = lat;
+    if (lat > maxLat) maxLat = lat;
+  }
+  return L.latLngBounds([minLat, minLng], [maxLat, maxLng]);
+}
+
+function fitPadding(fit: FitOptions): L.FitBoundsOptions {
+  return {
+    paddingTopLeft: L.point(...(fit.paddingTopLeft ?? [40, 40])),
+    paddingBottomRight: L.point(...(fit.paddingBottomRight ?? [40, 40])),
+    maxZoom: fit.maxZoom ?? 17,
+    animate: false,
+  };
 }

@@ -1,2 +1,2 @@
-export { TrackView, fetchJson, type PlainGet, type TrackChannel, type TrackViewOptions } from './trackView';
+export { TrackView, fetchJson, type LiveFigure, type PlainGet, type TrackChannel, type TrackViewOptions } from './trackView';
 export * from './trackData';

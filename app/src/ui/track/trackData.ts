@@ -43,12 +43,12 @@ export const trackUnit = 600000;
 /** A recorded position in degrees. */
 export const toDegrees = (point: Pick<TrackPoint, 'lon' | 'lat'>): Pair => [parseInt(point.lon, 10) / trackUnit, parseInt(point.lat, 10) / trackUnit];
 
-/** The recorded positions from the latest to the oldest: the marker starts where the truck was last. */
+/** The recorded positions in time order: the truck moves from where the trip began to where it is. */
 export function trackPath(record: TrackRecord): Pair[] {
   const points = record?.result?.trackArray;
   if (!Array.isArray(points)) throw new Error('no trackArray');
   const path: Pair[] = [];
-  for (let i = points.length - 1; i >= 0; i--) {
+  for (let i = 0; i < points.length; i++) {
     const p = toDegrees(points[i]);
     if (Number.isFinite(p[0]) && Number.isFinite(p[1])) path.push(p);
   }
@@ -74,6 +74,17 @@ export function routePath(answer: RouteResult): { path: Pair[]; km: number; minu
 export function get_chutime(minutes: number): string {
   if (minutes <= 60) return `${minutes}分钟`;
   return `${Math.floor(minutes / 60)}小时${minutes % 60}分钟`;
+}
+
+/** How long the truck takes along a drawn track, whatever its length. */
+export const TRACK_ANIMATION_MS = 3000;
+/** ...and never slower than this on a segment, so a short track does not jump. */
+const SEGMENT_MS = 500;
+
+/** Milliseconds on each segment of a path of `points` points. */
+export function segmentMs(points: number): number {
+  const segments = points - 1;
+  return segments <= 0 ? 0 : Math.min(SEGMENT_MS, TRACK_ANIMATION_MS / segments);
 }
 
 export const pickupInfo = (km: number, minutes: number) => ({

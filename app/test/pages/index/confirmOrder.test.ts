@@ -67,6 +67,19 @@ describe('order confirmation: coupons', () => {
   });
 
   it.each([
+    ['three held, two within the estimate', [coupon(1, '5.00', '0.00'), coupon(2, '12.00', '50.00'), coupon(3, '40.00', '300.00')], '2张可用'],
+    ['one held above the estimate', [coupon(3, '40.00', '300.00')], '暂无优惠券可用'],
+    ['none held', [], '暂无优惠券可用'],
+  ])('the coupon row counts the coupons this order can use: %s', async (_name, coupons, row) => {
+    const { screen } = await openConfirm({ estimatePrice: '50.00', coupons });
+    expect(screen.couponRow).toBe(row);
+    if (coupons.length > 0 && row !== '暂无优惠券可用') {
+      screen.couponClick(1);
+      expect(screen.couponRow).toBe('优惠12.00元');
+    }
+  });
+
+  it.each([
     ['threshold equal to the estimate', '50.00', coupon(1, '5.00', '50.00'), '45.00'],
     ['value above the estimate', '50.00', coupon(1, '80.00', '0.00'), '0.00'],
     ['threshold a cent above the estimate', '49.99', coupon(1, '5.00', '50.00'), null],

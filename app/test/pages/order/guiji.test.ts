@@ -10,10 +10,10 @@ describe('track data', () => {
     expect(lat).toBeCloseTo(22.88256, 5);
   });
 
-  it('draws the recorded positions from the latest back; one point is a path of one', () => {
+  it('draws the recorded positions in time order, ending where the truck is; one point is a path of one', () => {
     const point = (lon: number, lat: number) => ({ lon: String(lon * 600000), lat: String(lat * 600000), gtm: '20261223/120000' });
     const record = { result: { parkArray: [], trackArray: [point(116, 39), point(116.5, 39.5), point(117, 40)] } };
-    expect(trackPath(record)).toEqual([[117, 40], [116.5, 39.5], [116, 39]]);
+    expect(trackPath(record)).toEqual([[116, 39], [116.5, 39.5], [117, 40]]);
     expect(trackPath({ result: { parkArray: [], trackArray: [point(116, 39)] } })).toHaveLength(1);
     expect(() => trackPath({ result: {} } as never)).toThrow();
   });
@@ -77,6 +77,8 @@ describe('track screen', () => {
       '/api/freight.order/getList': () => envelope(0, '', [], { last_page: 1 }),
       '/api/freight.order/getDetail': () =>
         envelope(0, '', order(4, 20, { track_grant: '99.sig', addressList: [stop('甲', { city: '乌鲁木齐市' }), stop('乙', { city: '深圳市' })] })),
+      '/api/freight.order/sharedDetail': () =>
+        envelope(0, '', { ...order(4, 20, { addressList: [stop('甲', { city: '乌鲁木齐市' }), stop('乙', { city: '深圳市' })] }), shared: 1 }),
       '/api/freight.order/guihua': () => envelope(0, '', { truckPlate: '京A12345' }),
       '/api/freight.order/truckPosition': () => envelope(0, '', { order_status: 20, lng: 116.4, lat: 39.9, age_seconds: 5, fixed_at_str: '12:00:00' }),
       ...routes,
@@ -149,5 +151,21 @@ describe('track screen', () => {
       title: '司机正在赶来，点击查看\n📦装：乌鲁木→🏁卸：深圳市',
       path: 'pages/order/guiji?id=4&grant=99.sig',
     });
+  });
+
+  it('a waiting order says the truck shows once a driver takes it', async () => {
+    const { m } = await openTrack('id=4&grant=shared.sig', {
+      '/api/freight.order/truckPosition': () => envelope(0, '', { order_status: 10, lng: null, lat: null }),
+    });
+    expect([m.state.waiting, m.state.truck]).toEqual([true, null]);
+  });
+
+  it('someone on a shared link shares it on from the read-only record, without an account', async () => {
+    const { h, m, sent } = await openTrack('id=4&grant=shared.sig');
+    h.store.set('token', '');
+    await m.shareToWeChat2();
+    expect(sent('/api/freight.order/getDetail')).toHaveLength(0);
+    expect(sent('/api/freight.order/sharedDetail')[0].params).toEqual({ id: '4', grant: 'shared.sig' });
+    expect(h.platform.shares[0].path).toBe('pages/order/guiji?id=4&grant=shared.sig');
   });
 });

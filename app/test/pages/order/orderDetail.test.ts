@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformUnavailable } from '@/platform/platform';
 import OrderDetail, { detailRefreshMs, receiptPictures, stopAddress } from '@/pages/order/orderDetail';
+import { fareParts, statusTimeline } from '@/pages/order/orderRecord';
 import { RecordingCanvas } from '../../ui/share/recordingCanvas';
 import { envelope, openScreen, order, stop, type Routes } from './orderFixtures';
 
@@ -176,5 +177,117 @@ describe('order detail: sharing', () => {
     expect(h.platform.toastTitles).not.toContain('分享失败');
     await m.copyShareLink();
     expect(h.platform.clipboardTexts).toEqual(['/pages/order/orderDetail?id=4&grant=99.sig']);
+  });
+});
+
+describe('order detail: who drives and what was paid', () => {
+  const profile = { id: 8, name: '李师傅', car_cate: '厢式货车', car_num: '京A12345', comman_num: '4.5', is_collect: 0, imgUrl: '' };
+
+  async function driven(status: number, extra: Record<string, unknown> = {}, routes: Routes = {}) {
+    let collected = 0;
+    const opened = await openDetail(() => status, {
+      [detailPath]: (sent) => envelope(0, '', order(Number(sent.params.id), status, { driver_id: 8, mobile: '13800000000', ...extra })),
+      '/api/freight.driver/getDetail': (sent) => envelope(0, '', { ...profile, id: Number(sent.params.id), is_collect: collected }),
+      '/api/extend.collect/allDoing': () => {
+        collected = collected ? 0 : 1;
+        return envelope(0, '', { is_collect: collected });
+      },
+      '/api/freight.order/simobile': () => envelope(0, '', { siji_mobile: '13700000008' }),
+      ...routes,
+    });
+    return { ...opened, profiles: () => opened.h.platform.requests.filter((r) => r.url.includes('/freight.driver/getDetail')).length };
+  }
+
+  it.each([20, 25, 30])('at %i shows the driver card, fetched once however often the order refreshes', async (status) => {
+    const { h, s, profiles } = await driven(status);
+    expect(s.driver).toMatchObject({ name: '李师傅', car_num: '京A12345', car_cate: '厢式货车', comman_num: '4.5' });
+    await h.clock.advance(detailRefreshMs * 2);
+    expect(profiles()).toBe(1);
+  });
+
+  it.each([10, 100])('at %i shows no driver card', async (status) => {
+    const { s, profiles } = await driven(status);
+    expect([s.driver, profiles()]).toEqual([null, 0]);
+  });
+
+  it('calls the driver’s number from the server, never the order’s own contact number', async () => {
+    const { h, m, s } = await driven(20);
+    h.platform.systemPlatform = 'android';
+    h.platform.sheetAnswers = [1];
+    await m.callDriver(s.orderDetail);
+    expect(h.platform.calls).toEqual(['13700000008']);
+    expect(h.platform.sheets.map((x) => x.itemList)).toEqual([['13700000008', '呼叫']]);
+  });
+
+  it('the star puts the driver in the favourites and takes them out, following the server; a tap opens the profile', async () => {
+    const { h, m, s } = await driven(30);
+    await m.collectDriver();
+    expect(s.driver?.is_collect).toBe(1);
+    await m.collectDriver();
+    expect(s.driver?.is_collect).toBe(0);
+    m.openDriver();
+    await h.settle();
+    expect(h.nav.paths.at(-1)).toBe('pages/driver/driverDetail');
+    expect(h.nav.top?.query).toMatchObject({ id: '8' });
+  });
+
+  it('a completed unrated order offers the rating of its driver for this order; a rated one keeps its stars', async () => {
+    const unrated = await driven(30, { is_comment: 0 });
+    expect(unrated.m.rated).toBe(false);
+    unrated.m.assessDriver();
+    await unrated.h.settle();
+    expect(unrated.h.nav.paths.at(-1)).toBe('pages/driver/driverAssess');
+    expect(unrated.h.nav.top?.query).toMatchObject({ id: '8', order_id: '4' });
+
+    const rated = await driven(30, { is_comment: 1, comment_star: 4 });
+    expect(rated.m.rated).toBe(true);
+    const running = await driven(20);
+    running.m.assessDriver();
+    await running.h.settle();
+    expect(running.h.nav.paths.at(-1)).toBe('pages/order/orderDetail');
+  });
+});
+
+describe('fare, coupon and amount due; the status time line', () => {
+  it.each([
+    [{ order_amount: '113.00', coupon_price: '12.00', pay_amount: '101.00' }, { fare: '113.00', coupon: '12.00', due: '101.00' }],
+    [{ order_amount: '80.00', coupon_price: '0.00', pay_amount: '80.00' }, { fare: '80.00', coupon: '', due: '80.00' }],
+    [{ order_amount: '60', coupon_price: '5' }, { fare: '60.00', coupon: '5.00', due: '55.00' }],
+  ])('%j reads %j', (fields, parts) => {
+    expect(fareParts(fields)).toEqual(parts);
+  });
+
+  const times = { add_time_str: '2026-12-24 08:00', shipping_time_str: '2026-12-24 08:10', arrive_time_str: '2026-12-24 08:40', confirm_time_str: '2026-12-24 10:00' };
+  it.each([
+    [10, [['下单', '2026-12-24 08:00', true], ['司机接单', '', false], ['到达装货点', '', false], ['已完成', '', false]]],
+    [25, [['下单', '2026-12-24 08:00', true], ['司机接单', '2026-12-24 08:10', true], ['到达装货点', '2026-12-24 08:40', true], ['已完成', '', false]]],
+    [30, [['下单', '2026-12-24 08:00', true], ['司机接单', '2026-12-24 08:10', true], ['到达装货点', '2026-12-24 08:40', true], ['已完成', '2026-12-24 10:00', true]]],
+  ])('at %i the time line reads %j', (status, steps) => {
+    expect(statusTimeline(order(1, status, times) as never).map((x) => [x.title, x.time, x.reached])).toEqual(steps);
+  });
+
+  it('a cancelled order ends its time line with the cancellation', () => {
+    const steps = statusTimeline(order(1, 100, { add_time_str: '08:00', shipping_time_str: '', cancel_time_str: '09:00' }) as never);
+    expect(steps.map((x) => [x.title, x.time])).toEqual([['下单', '08:00'], ['已取消', '09:00']]);
+  });
+});
+
+describe('order detail: a shared link', () => {
+  it('reads the order with the link’s grant, read-only, and passes the grant on to the track', async () => {
+    const { h, sent } = await openScreen('/pages/order/orderList', {
+      '/api/freight.order/getList': () => envelope(0, '', [], { last_page: 1 }),
+      '/api/freight.order/sharedDetail': (x) => envelope(0, '', { ...order(Number(x.params.id), 20, { driver_id: 8 }), shared: 1 }),
+    });
+    await h.nav.open('/pages/order/orderDetail?id=4&grant=99.sig');
+    await h.settle();
+    const m = h.top<OrderDetail>();
+    expect(sent('/api/freight.order/sharedDetail').map((x) => x.params)).toEqual([{ id: '4', grant: '99.sig' }]);
+    expect(sent(detailPath)).toHaveLength(0);
+    expect([m.loaded, m.state.shared, m.state.driver]).toEqual([true, true, null]);
+    expect(h.platform.requests.some((r) => r.url.includes('/freight.driver/getDetail'))).toBe(false);
+    m.openTrack();
+    await h.settle();
+    expect(h.nav.top?.path).toBe('pages/order/guiji');
+    expect(h.nav.top?.query).toMatchObject({ id: '4', grant: '99.sig' });
   });
 });

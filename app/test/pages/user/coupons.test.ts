@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import CouponList, { isGreyed, offerAction } from '@/pages/user/couponList';
 import IntegralCoupon from '@/pages/user/integralCoupon';
-import MyCoupon from '@/pages/user/myCoupon';
+import MyCoupon, { couponState } from '@/pages/user/myCoupon';
 import MyIntegral, { pointsSign } from '@/pages/user/myIntegral';
 import { couponText } from '@/core/account';
 import { envelope } from '../../support/platformDouble';
@@ -24,6 +24,15 @@ describe('coupon rows', () => {
 });
 
 describe('my coupons', () => {
+  it.each([
+    [{ status: 0, expired: 0 }, '未使用', false],
+    [{ status: 0, expired: 1 }, '已过期', true],
+    [{ status: 1, expired: 0 }, '已使用', true],
+    [{ status: '0' }, '未使用', false],
+  ])('a held coupon %j reads %j (greyed: %j)', (c, text, grey) => {
+    expect(couponState(c)).toEqual({ text, grey });
+  });
+
   it('sends the tab\'s status and reloads from page 1 on a tab and on every show', async () => {
     const { h, sent } = await openOver({ 'pages/user/myCoupon': MyCoupon }, '/pages/user/myCoupon', {
       '/api/plus.coupon/getUserCoupon': () => page([{ id: 1, value: '5.00', user_condition: '0.00', start_time_str: 'a', end_time_str: 'b', status: 0 }], 1),
@@ -118,7 +127,7 @@ describe('buying with points', () => {
       ['友情提示', '确定兑换此券？'],
       ['友情提示', '确定兑换此券？'],
     ]);
-    expect(sent('/api/plus.coupon/buyCoupon').map((s) => s.params)).toEqual([{ coupon_id: '4', type: 'integral' }]);
+    expect(sent('/api/plus.coupon/buyCoupon').map((s) => s.params)).toEqual([{ coupon_id: '4', type: 'integral', intent_key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     expect(h.platform.toasts.at(-1)).toEqual({ title: '兑换成功', icon: 'none' });
     await h.clock.advance(999);
     expect(sent('/api/plus.coupon/getList')).toHaveLength(1);

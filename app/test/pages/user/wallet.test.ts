@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HttpResponse } from '@/platform/platform';
 import MyWallet, { moneySign } from '@/pages/user/myWallet';
 import WithdrawForm from '@/pages/user/withdrawForm';
 import { envelope } from '../../support/platformDouble';
@@ -69,7 +70,7 @@ describe('wallet', () => {
 });
 
 describe('withdrawal form', () => {
-  async function form(user: Record<string, unknown> = record, answer = () => envelope(0, '提现申请已提交，请等待审核')) {
+  async function form(user: Record<string, unknown> = record, answer: () => HttpResponse | Promise<HttpResponse> = () => envelope(0, '提现申请已提交，请等待审核')) {
     const o = await openOver({ 'pages/user/withdrawForm': WithdrawForm }, '/pages/user/withdrawForm', {
       '/api/user.index/getDetail': () => envelope(0, '', user),
       '/api/user.withdraw/withdrawNotice': () => envelope(0, '', { serverBili: '0.6', moneyText: '单笔不低于10元' }),
@@ -113,7 +114,7 @@ describe('withdrawal form', () => {
     f.moneyBlur('500.5');
     await f.withdrawClick();
     await f.withdrawClick(); // the second tap while leaving sends nothing
-    expect(sent('/api/user.withdraw/add_do').map((s) => s.params)).toEqual([{ withdraw_type: '1', money: '500.5' }]);
+    expect(sent('/api/user.withdraw/add_do').map((s) => s.params)).toEqual([{ withdraw_type: '1', money: '500.5', intent_key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
     expect(h.platform.toasts.at(-1)).toEqual({ title: '提现申请已提交，请等待审核', icon: 'success', durationMs: 2000 });
     await h.clock.advance(1999);
     expect(h.nav.paths.at(-1)).toBe('pages/user/withdrawForm');
@@ -129,5 +130,39 @@ describe('withdrawal form', () => {
     await h.clock.advance(3000);
     expect(h.platform.toastTitles).toContain('可提现余额不足');
     expect([h.nav.paths.at(-1), f.state.money]).toEqual(['pages/user/withdrawForm', '20']);
+  });
+
+  it('a double tap sends one withdrawal and shows one answer; a retry after a lost answer carries the same key', async () => {
+    let answer!: () => void;
+    let lost = true;
+    const { h, f, sent } = await form(record, () => {
+      if (lost) {
+        lost = false;
+        throw new Error('network down');
+      }
+      return new Promise<HttpResponse>((resolve) => (answer = () => resolve(envelope(0, '提现申请已提交，请等待审核'))));
+    });
+    f.state.money = '20';
+    await f.withdrawClick();
+    const first = f.withdrawClick();
+    const second = f.withdrawClick();
+    await h.settle();
+    answer();
+    await Promise.all([first, second]);
+    const keys = sent('/api/user.withdraw/add_do').map((s) => s.params.intent_key);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(h.platform.toastTitles.filter((t) => t === '提现申请已提交，请等待审核')).toHaveLength(1);
+  });
+
+  it('"全部提现" fills in the most the server allows with its fee, and the form shows the fee and what arrives', async () => {
+    const o = await openOver({ 'pages/user/withdrawForm': WithdrawForm }, '/pages/user/withdrawForm', {
+      '/api/user.index/getDetail': () => envelope(0, '', { ...record, user_money: '504.00' }),
+      '/api/user.withdraw/withdrawNotice': () => envelope(0, '', { serverBili: '0.6', moneyText: '', max_money: '500.99' }),
+    });
+    const f = o.h.top<WithdrawForm>();
+    f.allClick();
+    expect(f.state.money).toBe('500.99');
+    expect(f.quote).toEqual({ fee: '3.01', arrives: '500.99', total: '504.00' });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { arrowPoints, positionAlong, wgsToGcj, zoomForAccuracy, type Pair } from '@/ui/map/geometry';
+import { arrowPoints, arrowsInView, positionAlong, wgsToGcj, zoomForAccuracy, type Pair } from '@/ui/map/geometry';
 
 describe('moving along a path', () => {
   const path: Pair[] = [[0, 0], [1, 0], [1, 1]];
@@ -31,6 +31,27 @@ describe('direction arrows', () => {
       [50, 50, 90],
       [50, 90, 90],
     ]);
+  });
+});
+
+describe('direction arrows for the view shown', () => {
+  const view = { minX: 0, minY: 0, maxX: 390, maxY: 400 };
+  it('lay a bounded number along a long line, only inside the view, however close the zoom', () => {
+    // 10 000 fixes running far beyond the view, as a long track at a close zoom
+    const pixels = Array.from({ length: 10000 }, (_, i) => ({ x: -50000 + i * 10, y: 200 + (i % 2) }));
+    const arrows = arrowsInView(pixels, view, 40, 60);
+    expect(arrows.length).toBeGreaterThan(3);
+    expect(arrows.length).toBeLessThanOrEqual(40);
+    expect(arrows.every((a) => a.x >= 0 && a.x <= 390 && a.y >= 0 && a.y <= 400)).toBe(true);
+    // the whole line inside the view: spread over it, at most 40
+    const inside = Array.from({ length: 10000 }, (_, i) => ({ x: 10 + (i % 100) * 3.7, y: 10 + Math.floor(i / 100) * 3.8 }));
+    expect(arrowsInView(inside, view, 40, 60).length).toBeLessThanOrEqual(40);
+  });
+
+  it('keep the plain spacing on a short line, and lay none for a line out of view', () => {
+    const line = [{ x: 0, y: 100 }, { x: 300, y: 100 }];
+    expect(arrowsInView(line, view, 40, 60).map((a) => Math.round(a.x))).toEqual([30, 90, 150, 210, 270]);
+    expect(arrowsInView([{ x: 500, y: 500 }, { x: 900, y: 900 }], view, 40, 60)).toEqual([]);
   });
 });
 

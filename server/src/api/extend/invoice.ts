@@ -9,6 +9,7 @@ import {
   titleOf,
   titleView,
 } from '../../domain/invoices.js';
+import { bookOnce, intentKeyOf } from '../../domain/intents.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, int, money, text, yuan, type Fields } from '../../http/input.js';
 import { pageRequest } from '../../http/paging.js';
@@ -46,13 +47,13 @@ export default async function invoice(app: FastifyInstance) {
   });
 
   app.get('/getApplyList', user, async (request) => {
-    const { rows, extend } = await listApplications(app.db, request.user.id, pageRequest(fieldsOf(request)));
+    const { rows, extend } = await listApplications(app.db, app.settings, request.user.id, pageRequest(fieldsOf(request)));
     return ok(rows, extend);
   });
 
   app.post('/invoiceApply', user, async (request) => {
     const fields = fieldsOf(request);
-    await applyInvoice(app.db, request.user.id, {
+    const input = {
       ...titleInput(fields),
       apply_type: text(fields, 'apply_type'),
       money_fen: money(fields, 'money', undefined, { required: '请输入开票金额', label: '开票金额' }),
@@ -61,12 +62,16 @@ export default async function invoice(app: FastifyInstance) {
       send_address: text(fields, 'send_address'),
       email: text(fields, 'email'),
       remark: text(fields, 'remark'),
+    };
+    const intent = { userId: request.user.id, key: intentKeyOf(fields), action: 'invoice_apply', fields: input };
+    return bookOnce(app.db, intent, async (trx) => {
+      await applyInvoice(trx, request.user.id, input);
+      return ok([], {}, '申请成功，请等待开票');
     });
-    return ok([], {}, '申请成功，请等待开票');
   });
 
   app.get('/applyInfo', user, async (request) => {
     const id = int(fieldsOf(request), 'id', undefined, { min: 1, label: '发票申请' });
-    return ok(await applicationDetail(app.db, request.user.id, id));
+    return ok(await applicationDetail(app.db, app.settings, request.user.id, id));
   });
 }

@@ -7,7 +7,8 @@ import { cancelByShipper, confirmReceipt, deleteByShipper, raisePrice, shipperOr
 import { orderRecord, orderRecords, readableOrder, roleOf, viewerOf } from '../../domain/orderRecord.js';
 import { OrderStatus, placeOrder } from '../../domain/orders.js';
 import { pageExtend, pageOf } from '../../domain/paging.js';
-import { checkTrackGrant } from '../../domain/trackGrant.js';
+import { sharedOrderRecord } from '../../domain/sharedOrder.js';
+import { checkTrackGrant, issueTrackGrant } from '../../domain/trackGrant.js';
 import { deliveryRouteUrl, orderTrack, pickupRouteUrl, truckPosition } from '../../domain/tracks.js';
 import { estimate, loadVehicle, readStops, type CompartmentChoice } from '../../domain/pricing.js';
 import { operatorSettings } from '../../domain/operatorSettings.js';
@@ -161,6 +162,14 @@ export default async function order(app: FastifyInstance) {
   app.get('/getmugui', track, async (request) => ok({ url: await deliveryRouteUrl(app.db, app.settings, await trackOrder(request)) }));
 
   app.get('/gettruckPlate', track, async (request) => ok(await orderTrack(app.db, await trackOrder(request))));
+
+  // a shared order link: read-only, for whoever holds the order's grant (or its shipper or driver)
+  app.get('/sharedDetail', track, async (request) => {
+    const order = await trackOrder(request);
+    const given = text(fieldsOf(request), 'grant', { max: 128 });
+    const grant = given !== '' && checkTrackGrant(app.settings.serverSecret, order.id, given) ? given : issueTrackGrant(app.settings.serverSecret, order.id);
+    return ok(await sharedOrderRecord(app.db, order, grant));
+  });
 
   app.get('/truckPosition', track, async (request) => ok(await truckPosition(app.db, app.routeService, await trackOrder(request))));
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buyCoupon, listOffers, receiveCoupon, type BuyWay } from '../../domain/couponOffers.js';
+import { bookOnce, intentKeyOf } from '../../domain/intents.js';
 import { listUserCoupons, type CouponFilter } from '../../domain/coupons.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, int, text } from '../../http/input.js';
@@ -38,7 +39,10 @@ export default async function coupon(app: FastifyInstance) {
     const fields = fieldsOf(request);
     if ((text(fields, 'type') || 'integral') !== 'integral') throw new Refusal('兑换方式错误');
     const offerId = int(fields, 'coupon_id', undefined, { min: 1, label: '优惠券' });
-    await buyCoupon(app.db, request.user.id, offerId);
-    return ok([], {}, '兑换成功');
+    const intent = { userId: request.user.id, key: intentKeyOf(fields), action: 'coupon_buy', fields: { offerId } };
+    return bookOnce(app.db, intent, async (trx) => {
+      await buyCoupon(trx, request.user.id, offerId);
+      return ok([], {}, '兑换成功');
+    });
   });
 }

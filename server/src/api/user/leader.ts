@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { currentCampaign, posterUrl, team } from '../../domain/invites.js';
+import { currentCampaign, invitationLink, posterUrl, team } from '../../domain/invites.js';
 import { bindLeader } from '../../domain/leaders.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, text } from '../../http/input.js';
@@ -21,7 +21,11 @@ export default async function leader(app: FastifyInstance) {
   const originOf = (request: FastifyRequest) => app.settings.publicApiUrl || `${request.protocol}://${request.host}`;
 
   app.get('/userLeaderCard', { preHandler: app.requireUser }, async (request) =>
-    ok({ cardImg: await posterUrl(app.db, app.settings, request.user.id, originOf(request)) }),
+    ok({
+      cardImg: await posterUrl(app.db, app.settings, request.user.id, originOf(request)),
+      // the poster's own link, which "好友分享" copies when no share address is set
+      shareLink: invitationLink(originOf(request), request.user.id),
+    }),
   );
 
   app.get('/getUserList', { preHandler: app.requireUser }, async (request) => ok(await team(app.db, request.user.id)));

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { bookOnce, intentKeyOf } from '../../domain/intents.js';
 import { effectiveSettings } from '../../domain/operatorSettings.js';
 import { listWithdrawals, requestWithdrawal, withdrawNotice } from '../../domain/wallet.js';
 import { ok } from '../../http/envelope.js';
@@ -8,17 +9,22 @@ import { Refusal } from '../../http/refusal.js';
 
 /** Withdrawals of the signed-in user's balance: the rules, a new request, the past ones. */
 export default async function withdraw(app: FastifyInstance) {
-  app.get('/withdrawNotice', { preHandler: app.requireUser }, async () =>
-    ok(withdrawNotice(await effectiveSettings(app.db, app.readCache, app.settings))),
-  );
+  app.get('/withdrawNotice', { preHandler: app.requireUser }, async (request) => {
+    const { user_money_fen } = await app.db.selectFrom('users').select('user_money_fen').where('id', '=', request.user.id).executeTakeFirstOrThrow();
+    return ok(withdrawNotice(await effectiveSettings(app.db, app.readCache, app.settings), Number(user_money_fen)));
+  });
 
   app.post('/add_do', { preHandler: app.requireUser }, async (request) => {
     const fields = fieldsOf(request);
     const withdrawType = text(fields, 'withdraw_type') || '1';
     if (withdrawType !== '1') throw new Refusal('提现方式错误');
     const amount = money(fields, 'money', undefined, { required: '请输入提现金额', label: '提现金额', maxFen: 100_000_000_00 });
-    await requestWithdrawal(app.db, await effectiveSettings(app.db, app.readCache, app.settings), request.user.id, amount, withdrawType);
-    return ok([], {}, '提现申请已提交，请等待审核');
+    const settings = await effectiveSettings(app.db, app.readCache, app.settings);
+    const intent = { userId: request.user.id, key: intentKeyOf(fields), action: 'withdraw', fields: { withdrawType, amount } };
+    return bookOnce(app.db, intent, async (trx) => {
+      await requestWithdrawal(trx, settings, request.user.id, amount, withdrawType);
+      return ok([], {}, '提现申请已提交，请等待审核');
+    });
   });
 
   app.get('/getList', { preHandler: app.requireUser }, async (request) => {

@@ -11,7 +11,8 @@ import type { Database } from '../../db/schema.js';
 import { ok } from '../../http/envelope.js';
 import { int, optionalInt, text, yuan } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
-import { electronic, paper } from '../../domain/invoices.js';
+import { electronic, invoiceFileUrl, mailInvoice, paper } from '../../domain/invoices.js';
+import { mailSenderFor } from '../../domain/mail.js';
 import { sendSystemMessage } from '../../domain/messages.js';
 import { picturesDir } from '../../domain/pictures.js';
 import { audit } from '../audit.js';
@@ -26,7 +27,15 @@ export default async function invoices(app: FastifyInstance) {
   const finance = { preHandler: app.allow('finance') };
   const idOf = (params: unknown) => int(params, 'id', undefined, { min: 1, label: '发票申请' });
   const invoicesDir = path.join(picturesDir(app.settings), 'invoices');
-  const fileUrl = (name: string) => (name === '' ? '' : `${app.settings.publicApiUrl}/uploads/invoices/${name}`);
+  const fileUrl = (name: string) => invoiceFileUrl(app.settings, name);
+  const mailSender = mailSenderFor(app.settings, { info: (message) => app.log.info(message) });
+
+  /** mails the issued invoice and tells the operator how that went */
+  async function mail(id: number) {
+    const result = await mailInvoice(app.db, app.settings, mailSender, invoicesDir, id);
+    if (!result.sent) app.log.warn(`invoice ${id} not mailed: ${result.error}`);
+    return result.sent;
+  }
 
   app.get('/', finance, async (request) => {
     const p = pageOf(request.query);
@@ -70,8 +79,11 @@ export default async function invoices(app: FastifyInstance) {
       if (found.status === Issued) throw new Refusal('该发票已开具');
       throw new Refusal(found.apply_type === paper ? '纸质发票请标记寄出' : '电子发票请上传PDF文件');
     }
-    // no mail is sent from here: the electronic invoice is handed over as a link in the message
-    const how = apply_type === electronic ? `<a href="${fileUrl(fields.invoice_file ?? '')}">点击下载发票</a>` : `已寄出${fields.express_note ? `（${escapeHtml(fields.express_note)}）` : ''}`;
+    // the PDF goes by mail (after the commit) and is downloadable from the request's detail in the app
+    const how =
+      apply_type === electronic
+        ? `已发送至您的邮箱 ${escapeHtml(updated.email)}，也可在<a href="/pagesExtend/invoice/invoiceDetail?id=${updated.id}">发票详情</a>中下载`
+        : `已寄出${fields.express_note ? `（${escapeHtml(fields.express_note)}）` : ''}`;
     await sendSystemMessage(trx, updated.user_id, '发票已开具', `<p>您申请的${yuan(Number(updated.money_fen))}元${updated.apply_type}已开具，${how}。</p>`, now);
     return updated;
   }
@@ -98,7 +110,16 @@ export default async function invoices(app: FastifyInstance) {
       await rm(file, { force: true });
       throw err;
     }
-    return ok({ status: Issued, invoice_url: fileUrl(name) });
+    const mailed = await mail(id);
+    return ok({ status: Issued, invoice_url: fileUrl(name), mail_status: mailed ? 'sent' : 'failed' }, {}, mailed ? '已开具，发票已发送至用户邮箱' : '已开具，但邮件发送失败，请稍后重新发送');
+  });
+
+  app.post('/:id/mail', finance, async (request) => {
+    const id = idOf(request.params);
+    const mailed = await mail(id);
+    await audit(app.db, request.operator, 'invoice.mail', `invoice:${id}`, { sent: mailed });
+    if (!mailed) throw new Refusal('邮件发送失败，请检查邮件设置后重试');
+    return ok({ mail_status: 'sent' }, {}, '已发送至用户邮箱');
   });
 
   app.post('/:id/sent', finance, async (request) => {

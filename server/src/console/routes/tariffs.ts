@@ -9,6 +9,7 @@ import type { Database } from '../../db/schema.js';
 import { ok } from '../../http/envelope.js';
 import { int, money, text, yuan, type Fields } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
+import { LockName, lockNamed } from '../../db/locks.js';
 import { audit } from '../audit.js';
 
 const maxFen = 100_000_00;
@@ -43,6 +44,18 @@ function categoryFields(body: Fields) {
     name: text(body, 'name', { required: '请输入类别名称', max: 32, label: '类别名称' }),
     sort: int(body, 'sort', 0, { min: -100000, max: 100000, label: '排序' }),
   };
+}
+
+/** Refuses a compartment name another compartment type has; names are checked one change at a time. */
+async function nameFree(trx: Transaction<Database>, name: string, self: number | null): Promise<void> {
+  await lockNamed(trx, LockName.compartmentNames);
+  const same = await trx
+    .selectFrom('compartment_types')
+    .select('id')
+    .where('name', '=', name)
+    .$if(self !== null, (qb) => qb.where('id', '<>', self!))
+    .executeTakeFirst();
+  if (same) throw new Refusal('车厢类型名称已存在');
 }
 
 const idOf = (request: FastifyRequest) => int(request.params, 'id', undefined, { min: 1, label: '编号' });
@@ -163,6 +176,7 @@ export default async function tariffs(app: FastifyInstance) {
     const fields = compartmentFields(request.body);
     return ok(
       await change(request, 'tariff.compartment.add', async (trx) => {
+        await nameFree(trx, fields.name, null);
         const row = await trx.insertInto('compartment_types').values({ ...fields, created_at: Date.now() }).returningAll().executeTakeFirstOrThrow();
         return { target: `compartment:${row.id}`, detail: fields, answer: { id: row.id } };
       }),
@@ -176,6 +190,7 @@ export default async function tariffs(app: FastifyInstance) {
       await change(request, 'tariff.compartment.update', async (trx) => {
         const before = await trx.selectFrom('compartment_types').selectAll().where('id', '=', id).executeTakeFirst();
         if (!before) throw new Refusal('车厢类型不存在');
+        await nameFree(trx, fields.name, id);
         await trx.updateTable('compartment_types').set(fields).where('id', '=', id).execute();
         return { target: `compartment:${id}`, detail: { from: { name: before.name, img: before.img, sort: before.sort }, to: fields }, answer: null };
       }),
