@@ -182,4 +182,26 @@ describe('a double tap sends one request; a cut network says so and the action c
     await page.waitForTimeout(800);
     expect(count('/api/plus.coupon/buyCoupon')).toBe(1);
   });
+
+  it('the invoice request\'s "保存": one request', async () => {
+    await held(page, '/api/extend.invoice/invoiceUserAdd');
+    await held(page, '/api/extend.invoice/invoiceApply');
+    await page.goto(`${server.url}/pagesExtend/invoice/invoiceInfo`);
+    const info = screen(page, 'pagesExtend/invoice/invoiceInfo');
+    await info.getByPlaceholder('请输入个人姓名').fill('张三');
+    await info.getByPlaceholder('请输入个人身份证号').fill('110101199001011234');
+    await info.getByRole('button', { name: '保存' }).dblclick();
+    await waitUntil(async () => count('/api/extend.invoice/invoiceUserAdd') === 1);
+    await page.waitForTimeout(800);
+    expect(count('/api/extend.invoice/invoiceUserAdd')).toBe(1);
+
+    await page.goto(`${server.url}/pagesExtend/invoice/invoiceApply?money=10`);
+    const apply = screen(page, 'pagesExtend/invoice/invoiceApply');
+    await expect.poll(() => apply.getByPlaceholder('营业执照上的企业全称').nth(2).inputValue(), { timeout: 10000 }).toBe('张三');
+    await apply.getByPlaceholder('电子邮箱,接收电子发票').fill('zhang@example.cn');
+    await apply.getByRole('button', { name: '保存' }).dblclick();
+    await waitUntil(async () => count('/api/extend.invoice/invoiceApply') === 1);
+    await page.waitForTimeout(800);
+    expect(count('/api/extend.invoice/invoiceApply')).toBe(1);
+  });
 });
