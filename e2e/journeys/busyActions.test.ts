@@ -4,6 +4,8 @@ import { launchBrowser, phonePage, screenshot } from '../support/browser';
 import { signInDriver } from '../support/driver';
 import { buildOrder, placeOrder, settledToasts, waitUntil } from '../support/orders';
 import { startServer, type RunningServer } from '../support/server';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { acceptConsent, readDatabase, screen } from '../support/session';
 
 let server: RunningServer;
@@ -203,5 +205,29 @@ describe('a double tap sends one request; a cut network says so and the action c
     await waitUntil(async () => count('/api/extend.invoice/invoiceApply') === 1);
     await page.waitForTimeout(800);
     expect(count('/api/extend.invoice/invoiceApply')).toBe(1);
+  });
+
+  it('a further page that fails takes "加载中" down, and the footer offers it again', async () => {
+    // two pages of questions: the nine of the first run and six more
+    const db = new Database(join(server.dataDir, 'velmora.sqlite'));
+    const add = db.prepare("insert into articles (cate, title, description, img_url, content, sort, created_at) values ('2', ?, '', '', '<p>答</p>', 0, ?)");
+    for (let i = 1; i <= 6; i++) add.run(`更多问题 ${i}`, Date.now());
+    db.close();
+    await page.goto(`${server.url}/pagesExtend/faq/faqList`);
+    const faq = screen(page, 'pagesExtend/faq/faqList');
+    const footer = faq.locator('.paged-footer');
+    await expect.poll(() => footer.innerText(), { timeout: 10000 }).toBe('上拉或点击加载更多');
+    const further = (url: URL) => url.pathname === '/api/article.index/getList' && url.searchParams.get('pages') === '2';
+    await page.route(further, (route) => route.abort('internetdisconnected'));
+    await footer.click();
+    await toast(page, network).waitFor({ timeout: 5000 });
+    await expect.poll(() => footer.innerText()).toBe('上拉或点击加载更多');
+    await settledToasts(page);
+    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await screenshot(page, 'faq-further-page-failed');
+    await page.unroute(further);
+    await footer.click();
+    await expect.poll(() => faq.locator('.van-cell').count(), { timeout: 8000 }).toBe(15);
+    await expect.poll(() => footer.innerText()).toBe('没有更多了');
   });
 });
