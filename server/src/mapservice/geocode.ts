@@ -1,4 +1,5 @@
 import { isMunicipality, type City, type District } from '../db/data/gazetteer.js';
+import { joinParts } from '../domain/joinParts.js';
 import { bearing, haversine, type LngLat } from '../domain/route.js';
 import { compass, location, text } from './answers.js';
 import { provinceCode, shortName, TOWN_TYPE, townShort, type Poi, type PlaceIndex, type Town } from './places.js';
@@ -128,7 +129,7 @@ function geocodeIn(index: PlaceIndex, address: string, within: City | undefined,
   const parts = [province, city && !isMunicipality(city) ? city.name : '', districtName, town?.name ?? '', place?.name ?? `${street ?? ''}${number ?? ''}`];
   return [
     {
-      formatted_address: parts.join(''),
+      formatted_address: joinParts(parts),
       country: '中国',
       province,
       citycode: text(city?.citycode ?? (isMunicipality(capital) ? capital.citycode : '')),
@@ -234,7 +235,7 @@ export function reverseGeocode(index: PlaceIndex, point: LngLat, radius: number,
   }
   const { city, district } = area;
   const { at, from } = nameOfPoint(index, point);
-  const division = [city.province, isMunicipality(city) ? '' : city.name, district?.name ?? ''].join('');
+  const division = joinParts([city.province, isMunicipality(city) ? '' : city.name, district?.name ?? '']);
   const formatted = at ? `${division}${at.name}` : from ? `${division}${from.poi.name}${from.direction} ${spokenDistance(from.distance)}` : division;
   return {
     formatted_address: formatted,
