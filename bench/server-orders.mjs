@@ -9,9 +9,9 @@
  *   node bench/server-orders.mjs           # table
  *   node bench/server-orders.mjs --json
  */
-import { execFileSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { freshPostgres, postgresBase } from './support/postgres.mjs';
 import { benchSettings, measure, root, signIn, startApiServer, startBareRoute, stop } from './support/servers.mjs';
 
 const { seconds } = benchSettings();
@@ -24,52 +24,6 @@ const stops = [
   { ...stop('北京站', 116.4273, 39.9029), contacts: '张三', mobile: '13900000001', type: '1' },
   { ...stop('望京', 116.4812, 39.9964), contacts: '李四', mobile: '13900000002', type: '10' },
 ];
-
-/** The PostgreSQL server to use, or null: TEST_DATABASE_URL, else the local cluster of the test script. */
-async function postgresBase() {
-  const candidates = [];
-  if (process.env.TEST_DATABASE_URL) candidates.push(process.env.TEST_DATABASE_URL);
-  try {
-    const clusters = execFileSync('pg_lsclusters', ['-h'], { encoding: 'utf8' });
-    for (const line of clusters.split('\n')) {
-      const [, name, port, status] = line.split(/\s+/);
-      if (name === 'main' && status === 'online') candidates.push(`postgres://postgres:velmora-tests@127.0.0.1:${port}/postgres`);
-    }
-  } catch {
-    // no local cluster tools
-  }
-  for (const url of candidates) {
-    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
-    try {
-      await client.connect();
-      await client.end();
-      return url;
-    } catch {
-      await client.end().catch(() => {});
-    }
-  }
-  return null;
-}
-
-async function freshPostgres(base) {
-  const name = `velmora_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
 
 /** 10 clients placing orders for `seconds`; answers what was acknowledged and refused. */
 async function placeOrders(api, token) {

@@ -8,7 +8,13 @@ const apiTarget = process.env.VELMORA_API ?? 'http://localhost:8080';
 export default defineConfig({
   base: '/console/',
   plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // the app's own rule for server HTML, so the editor's preview is what a phone shows
+      '@app-rich-text': fileURLToPath(new URL('../app/src/ui/richText', import.meta.url)),
+    },
+  },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 1500 },
   server: { proxy: Object.fromEntries(['/console-api', '/uploads', '/static'].map((p) => [p, apiTarget])) },
 });

@@ -12,6 +12,9 @@ declare module 'vue-router' {
 }
 
 export const screens: RouteRecordRaw[] = [
+  { path: 'dashboard', name: 'dashboard', component: () => import('./views/Dashboard.vue'), meta: { menu: '工作台' } },
+  { path: 'users', name: 'users', component: () => import('./views/Users.vue'), meta: { roles: ['reviewer', 'finance'], menu: '用户' } },
+  { path: 'users/:id', name: 'user', component: () => import('./views/UserDetail.vue'), meta: { roles: ['reviewer', 'finance'] } },
   { path: 'drivers', name: 'drivers', component: () => import('./views/DriverList.vue'), meta: { roles: ['reviewer'], menu: '司机审核' } },
   { path: 'drivers/:id', name: 'driver', component: () => import('./views/DriverReview.vue'), meta: { roles: ['reviewer'] } },
   { path: 'withdrawals', name: 'withdrawals', component: () => import('./views/Withdrawals.vue'), meta: { roles: ['finance'], menu: '提现' } },

@@ -101,6 +101,12 @@ describe('an operator approves a driver in the back office', () => {
     await page.locator('.password__again input').fill('Harbour-Lights-2026');
     await page.locator('.password__submit').click();
 
+    // the morning starts on the dashboard: one certification waits; its card opens the queue
+    const queue = page.locator('.dashboard__card[data-queue="drivers"]');
+    await expect.poll(() => queue.locator('.dashboard__count').innerText(), { timeout: 10000 }).toBe('1');
+    await expect.poll(() => page.locator('.layout__menu').innerText()).toMatch(/司机审核\s*1/);
+    await screenshot(page, 'console-dashboard');
+    await queue.click();
     const row = page.locator('.drivers__table .el-table__row', { hasText: driverMobile });
     await row.waitFor({ timeout: 10000 });
     expect(await row.innerText()).toContain('待审核');
@@ -115,9 +121,21 @@ describe('an operator approves a driver in the back office', () => {
     await page.locator('.review__docs').waitFor();
     await expect.poll(() => page.locator('.review__picture img').count(), { timeout: 10000 }).toBe(2);
     await screenshot(page, 'console-review');
+    // approving asks first; cancelling changes nothing
     await page.locator('.review__approve').click();
+    const dialog = page.locator('.el-message-box', { hasText: '确认通过认证' });
+    await dialog.waitFor();
+    await screenshot(page, 'console-approve-confirm');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.locator('.review__state').innerText()).not.toBe('已认证');
+    await page.locator('.review__approve').click();
+    await page.locator('.el-message-box', { hasText: '确认通过认证' }).getByRole('button', { name: '通过' }).click();
     await expect.poll(() => page.locator('.review__state').innerText(), { timeout: 10000 }).toBe('已认证');
     await screenshot(page, 'console-approved');
+    // the queue is empty again
+    await page.locator('.layout__menu').getByText('工作台').click();
+    await expect.poll(() => page.locator('.dashboard__card[data-queue="drivers"] .dashboard__count').innerText(), { timeout: 10000 }).toBe('0');
   });
 
   it('the driver is certified, told so, and can now take the order', async () => {
@@ -139,5 +157,54 @@ describe('an operator approves a driver in the back office', () => {
     await takeOrder(driverPage, orderId);
     const [order] = readDatabase<{ order_status: number; mobile: string }>(server, 'select orders.order_status, users.mobile from orders join drivers on drivers.id = orders.driver_id join users on users.id = drivers.user_id where orders.id = ?', orderId);
     expect(order).toEqual({ order_status: 20, mobile: driverMobile });
+  });
+});
+
+describe('an editor publishes a notice with the rich-text editor', () => {
+  const document =
+    '<h3>新年优惠</h3><p>详情见<a href="https://example.com/offer" onclick="steal()">活动页</a></p><p><img src="/icon-192.png" onerror="alert(1)"></p><script>alert(2)</script><p style="color:red">红字</p>';
+
+  it('previews on a phone frame exactly what the app shows, and says what the sanitiser drops', async () => {
+    const password = addOperator('wen', 'editor');
+    // a desk of their own: the reviewer's sign-in holds the first one
+    const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })).newPage();
+    await page.goto(`${server.url}/console/`);
+    await page.locator('.sign-in__name input').fill('wen');
+    await page.locator('.sign-in__password input').fill(password);
+    await page.locator('.sign-in__submit').click();
+    await page.locator('.password__current input').fill(password);
+    await page.locator('.password__next input').fill('Morning-Editor-2026');
+    await page.locator('.password__again input').fill('Morning-Editor-2026');
+    await page.locator('.password__submit').click();
+    await page.locator('.layout__menu').getByText('内容', { exact: true }).click();
+    await screenshot(page, 'console-content');
+    // the messages tab (the agreements' tabs carry editors of their own)
+    const pane = page.locator('#pane-messages');
+    await pane.locator('input[placeholder="标题"]').fill('新年优惠', { timeout: 10000 });
+    // the document goes in through the HTML source, as one pasted from elsewhere would
+    await pane.locator('.rich-editor__bar').getByRole('button', { name: 'HTML' }).click();
+    await pane.locator('.rich-editor__source textarea').fill(document);
+    const dropped = pane.locator('.rich-editor__dropped');
+    await expect.poll(() => dropped.innerText()).toContain('<script>');
+    expect(await dropped.innerText()).toContain('onclick（a）');
+    const preview = await pane.locator('.rich-editor__preview').innerHTML();
+    expect(preview).toContain('<img src="/icon-192.png">');
+    expect(preview).not.toMatch(/script|onclick|onerror|style=/);
+    await pane.locator('.rich-editor__bar').getByRole('button', { name: '可视编辑' }).click();
+    await screenshot(page, 'console-editor');
+
+    // what the preview shows of the text about to be stored (the visual editor has tidied it)
+    const previewOfStored = await pane.locator('.rich-editor__preview').innerHTML();
+    await pane.locator('.content__publish').click();
+    await page.locator('.el-message-box', { hasText: '所有用户都会收到' }).getByRole('button', { name: '发布' }).click();
+    await expect.poll(() => readDatabase<{ id: number }>(server, "select id from messages where type = 'notice' and title = '新年优惠'").length, { timeout: 10000 }).toBe(1);
+    const [notice] = readDatabase<{ id: number; content: string }>(server, "select id, content from messages where type = 'notice' and title = '新年优惠'");
+
+    // the phone renders the stored text with its own sanitiser: the same HTML as the preview of it
+    await driverPage.goto(`${server.url}/pages/message/systemDetail?id=${notice.id}`);
+    const shown = driverPage.locator('.rich-text');
+    await shown.waitFor({ timeout: 10000 });
+    await expect.poll(() => shown.innerHTML(), { timeout: 10000 }).toBe(previewOfStored);
+    await screenshot(driverPage, 'app-rich-notice');
   });
 });

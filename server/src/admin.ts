@@ -6,6 +6,8 @@
  *   npm run admin -- driver:reject <mobile> <reason>
  *   npm run admin -- app:publish <android|ios> <version code> <package address>
  *   npm run admin -- operator:add <name> <role>          (the back office's, in console/adminCommands.ts)
+ *   npm run admin -- backup <file>      a consistent copy of the SQLite database while the service runs
+ *   npm run admin -- restore <file>     puts a backup into an empty data folder
  */
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -16,17 +18,36 @@ import { runSeeds } from './db/seed.js';
 import { publishVersion } from './domain/appVersion.js';
 import { review, type ReviewDecision } from './domain/drivers.js';
 import { Refusal } from './http/refusal.js';
+import { backup, BackupError, restore } from './ops/backup.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 const usage = `usage:
   npm run admin -- driver:approve <mobile>
   npm run admin -- driver:reject <mobile> <reason>
   npm run admin -- app:publish <android|ios> <version code> <package address>
-${Object.values(operatorCommands).map((c) => `  npm run admin -- ${c.usage}`).join('\n')}`;
+${Object.values(operatorCommands).map((c) => `  npm run admin -- ${c.usage}`).join('\n')}
+  npm run admin -- backup <file>
+  npm run admin -- restore <file>`;
+
+/** backup and restore work on the files, without opening the database as the service does */
+async function runFileCommand(command: string, file: string, env: Record<string, string | undefined>, out: Pick<Console, 'log' | 'error'>): Promise<number> {
+  try {
+    const settings = loadSettings(env);
+    out.log(command === 'backup' ? await backup(settings, file) : restore(settings, file));
+    return 0;
+  } catch (err) {
+    if (err instanceof SettingsError || err instanceof BackupError) {
+      out.error(err.message);
+      return err instanceof SettingsError ? 2 : 1;
+    }
+    throw err;
+  }
+}
 
 /** Runs one command; answers the process exit code. */
 export async function runAdmin(args: string[], env: Record<string, string | undefined> = process.env, out = console): Promise<number> {
   const [command, mobile, ...rest] = args;
+  if ((command === 'backup' || command === 'restore') && args.length === 2) return runFileCommand(command, args[1], env, out);
   let run: (db: ReturnType<typeof createDatabase>) => Promise<string>;
   if ((command === 'driver:approve' && mobile && rest.length === 0) || (command === 'driver:reject' && mobile && rest.length > 0)) {
     const decision: ReviewDecision = command === 'driver:approve' ? { approve: true } : { approve: false, reason: rest.join(' ') };

@@ -21,6 +21,8 @@ import { loggerOptions, RequestLogController, type LogOptions } from './http/log
 import { Refusal } from './http/refusal.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import services from './http/services.js';
+import operations from './ops/operations.js';
+import apiDocs from './ops/apiDocs.js';
 import type { Settings } from './settings.js';
 
 export interface BuildOptions {
@@ -137,6 +139,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(services, { db, settings, routeService: options.routeService });
   await app.register(auth);
   registerErrorHandling(app);
+  // after the error handler, which the routes it registers take from this point
+  await app.register(operations);
 
   await app.register(formbody);
   await app.register(multipart, {
@@ -166,6 +170,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       userOf: sessionUserOf(db),
     });
   }
+  await app.register(apiDocs, { apiDir });
   await app.register(backOffice);
   await registerAppShell(app, settings);
   return app;

@@ -82,6 +82,14 @@ export interface Settings {
   smtpUser: string;
   smtpPassword: string;
   mailFrom: string;
+  /** server processes on this machine (PostgreSQL only) */
+  workers: number;
+  /** most time a running request gets to end after SIGTERM, in ms */
+  shutdownTimeoutMs: number;
+  /** after SIGTERM: time the process keeps serving while answering not ready, in ms */
+  shutdownDrainMs: number;
+  /** bearer token that opens /metrics from other addresses than the loopback; empty: loopback only */
+  metricsToken: string;
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -382,6 +390,28 @@ const definitions = [
   def({ name: 'smtpUser', env: 'SMTP_USER', default: '', meaning: 'SMTP user name; empty: no sign-in', parse: asText }),
   def({ name: 'smtpPassword', env: 'SMTP_PASSWORD', default: '', meaning: 'SMTP password (never logged)', parse: asText }),
   def({ name: 'mailFrom', env: 'MAIL_FROM', default: '', meaning: 'sender address of the mails; empty: SMTP_USER, else noreply@localhost', parse: asText }),
+  def({ name: 'workers', env: 'WORKERS', default: '1', meaning: 'server processes on this machine sharing the port (node:cluster); more than 1 needs PostgreSQL', parse: asInt(1, 64) }),
+  def({
+    name: 'shutdownTimeoutMs',
+    env: 'SHUTDOWN_TIMEOUT_MS',
+    default: '10000',
+    meaning: 'after SIGTERM: time running requests get to end before the process stops anyway, in ms',
+    parse: asInt(0, 600_000),
+  }),
+  def({
+    name: 'shutdownDrainMs',
+    env: 'SHUTDOWN_DRAIN_MS',
+    default: '0',
+    meaning: 'after SIGTERM: time the process keeps serving while /readyz answers 503, so a load balancer stops sending first (its check interval times its fall count), in ms',
+    parse: asInt(0, 120_000),
+  }),
+  def({
+    name: 'metricsToken',
+    env: 'METRICS_TOKEN',
+    default: '',
+    meaning: 'bearer token that opens /metrics from addresses other than the loopback (never logged); empty: loopback only',
+    parse: (raw, env) => (raw === '' ? '' : asSecret(raw, env)),
+  }),
 ];
 
 /** The effective default of a setting; APP_DIST's depends on where this file lies. */
@@ -442,6 +472,6 @@ if (invokedDirectly) {
   if (process.argv.includes('--markdown')) {
     console.log(settingsMarkdown());
   } else {
-    console.log(JSON.stringify({ ...loadSettings(), wechatAppSecret: '***', serverSecret: '***', wechatPayKey: '***' }, null, 2));
+    console.log(JSON.stringify({ ...loadSettings(), wechatAppSecret: '***', serverSecret: '***', wechatPayKey: '***', smtpPassword: '***', metricsToken: '***' }, null, 2));
   }
 }

@@ -28,10 +28,22 @@ const pgTypes = {
   },
 };
 
+const pools = new WeakMap<Kysely<Database>, pg.Pool>();
+
+/** The PostgreSQL pool behind a database made here; none for SQLite. */
+export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
   if (databaseKind(settings) === 'postgres') {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10, types: pgTypes as pg.CustomTypesConfig });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // An idle connection that the server ends (a restart, an administrator) reports here; without a
+    // listener that error would end the process. The pool replaces the connection on the next query.
+    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const sqlite = new SQLite(sqliteFile(settings));

@@ -25,6 +25,12 @@ export class FolderMigrationProvider implements MigrationProvider {
   }
 }
 
+/** Names of the migrations of the folder that the database has not run yet. */
+export async function pendingMigrations(db: Kysely<any>, dir: string = migrationsDir): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new FolderMigrationProvider(dir), allowUnorderedMigrations: true });
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
 /** Brings the database to the latest schema; throws (after nothing half-applied) when a step fails. */
 export async function migrateToLatest(db: Kysely<any>, dir: string = migrationsDir): Promise<string[]> {
   const migrator = new Migrator({

@@ -14,6 +14,7 @@ import { grantWelcomeCoupons, usableCouponCount } from './coupons.js';
 import { release, take } from './counters.js';
 import { pictureUrl } from './pictures.js';
 import type { SmsSender } from './sms.js';
+import { refuseIfBlocked } from './userBlocks.js';
 
 /** The same test the app applies: 11 digits, a leading 1 and a second digit from 3 to 9. */
 export const mobilePattern = /^1[3-9]\d{9}$/;
@@ -225,7 +226,10 @@ async function activeAccount(
   const find = () =>
     db.selectFrom('users').selectAll().where(identity.column, '=', identity.value).where('status', '=', UserStatus.active).executeTakeFirst();
   const existing = await find();
-  if (existing) return existing;
+  if (existing) {
+    refuseIfBlocked(existing);
+    return existing;
+  }
   try {
     return await createAccount(db, fields, now);
   } catch (err) {

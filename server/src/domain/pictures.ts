@@ -51,13 +51,8 @@ export async function pictureKind(bytes: Uint8Array): Promise<{ mime: string; ex
   return { mime: found.mime, ext: accepted[found.mime] };
 }
 
-export async function storePicture(
-  db: Kysely<Database>,
-  settings: Settings,
-  userId: number,
-  bytes: Uint8Array,
-  now = Date.now(),
-): Promise<StoredPicture> {
+/** Checks the bytes to be an accepted picture within the size limit and writes them under a new name. */
+async function writePictureFile(settings: Settings, bytes: Uint8Array) {
   if (bytes.length === 0) throw new Refusal('请选择要上传的图片');
   if (bytes.length > settings.uploadMaxBytes) throw new Refusal(tooLargeText(settings.uploadMaxBytes));
   const kind = await pictureKind(bytes);
@@ -67,6 +62,23 @@ export async function storePicture(
   const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
   const file = path.join(dir, fileName);
   await writeFile(file, bytes, { flag: 'wx' });
+  return { fileName, file, kind };
+}
+
+/** A picture an operator puts into content: the same checks, served the same way, owned by no user. */
+export async function storeContentPicture(settings: Settings, bytes: Uint8Array): Promise<{ url: string }> {
+  const { fileName } = await writePictureFile(settings, bytes);
+  return { url: pictureUrl(settings, fileName) };
+}
+
+export async function storePicture(
+  db: Kysely<Database>,
+  settings: Settings,
+  userId: number,
+  bytes: Uint8Array,
+  now = Date.now(),
+): Promise<StoredPicture> {
+  const { fileName, file, kind } = await writePictureFile(settings, bytes);
   let row: Picture;
   try {
     row = await db

@@ -140,13 +140,13 @@ export default fp(
     app.decorate('requireUser', async function requireUser(request: FastifyRequest, _reply: FastifyReply) {
       const user = await findSession(app.db, tokenOf(request), Date.now(), policy);
       if (!user) throw signedOut();
-      if (user.status !== UserStatus.active) throw accountDisabled();
+      if (user.status !== UserStatus.active || user.blocked_at !== null) throw accountDisabled();
       request.sessionUser = user;
     });
 
     app.decorate('optionalUser', async function optionalUser(request: FastifyRequest, _reply: FastifyReply) {
       const user = await findSession(app.db, tokenOf(request), Date.now(), policy);
-      request.sessionUser = user && user.status === UserStatus.active ? user : null;
+      request.sessionUser = user && user.status === UserStatus.active && user.blocked_at === null ? user : null;
     });
   },
   { name: 'velmora-auth', dependencies: ['velmora-services'] },

@@ -28,6 +28,12 @@ const table: [string, 'GET' | 'PUT' | 'POST', string, OperatorRole[]][] = [
   ['a settings change', 'PUT', '/console-api/settings', ['admin']],
   ['the audit log', 'GET', '/console-api/audit', ['admin']],
   ['operators', 'GET', '/console-api/operators', ['admin']],
+  ['the dashboard', 'GET', '/console-api/dashboard', ['reviewer', 'finance', 'editor', 'admin']],
+  ['the menu badges', 'GET', '/console-api/dashboard/badges', ['reviewer', 'finance', 'editor', 'admin']],
+  ['users', 'GET', '/console-api/users', ['reviewer', 'finance', 'admin']],
+  ['a user', 'GET', '/console-api/users/999', ['reviewer', 'finance', 'admin']],
+  ['stopping a user', 'POST', '/console-api/users/999/block', ['admin']],
+  ['letting a user in again', 'POST', '/console-api/users/999/unblock', ['admin']],
 ];
 
 describe('roles', () => {

@@ -11,6 +11,7 @@ import { PositionWriter, readPoint, type Point } from '../../domain/positions.js
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, int, optionalInt, text, yuan } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
+import { orderStatusChanges, positionReports } from '../../ops/metrics.js';
 
 /** The driver list filters: their own code set, not order statuses. */
 const driverListStatuses: Record<string, number[]> = {
@@ -93,6 +94,7 @@ export default async function driver(app: FastifyInstance) {
     if (!driver) throw new Refusal('请先注册成为司机');
     const now = Date.now();
     await positions.write({ driverId: driver.id, ...point, fixedAt: now }, now);
+    positionReports.inc({ outcome: 'stored' });
     return ok([]);
   });
 
@@ -104,13 +106,16 @@ export default async function driver(app: FastifyInstance) {
     const driver = await requireDriver(app.db, request.user.id);
     if (type === 'taking') {
       await takeOrder(app.db, driver, orderId);
+      orderStatusChanges.inc({ status: '20' });
       return ok([], {}, '接单成功');
     }
     if (type === 'start') {
       await arriveAtLoading(app.db, driver, orderId);
+      orderStatusChanges.inc({ status: '25' });
       return ok([], {}, '已到达装货点');
     }
     await completeOrder(app.db, driver, orderId, { pointsPerYuan: app.settings.pointsPerYuan }, Date.now(), receiptIds(fields));
+    orderStatusChanges.inc({ status: '30' });
     return ok([], {}, '订单已完成');
   });
 

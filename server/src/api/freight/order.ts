@@ -12,6 +12,7 @@ import { checkTrackGrant, issueTrackGrant } from '../../domain/trackGrant.js';
 import { deliveryRouteUrl, orderTrack, pickupRouteUrl, truckPosition } from '../../domain/tracks.js';
 import { estimate, loadVehicle, readStops, type CompartmentChoice } from '../../domain/pricing.js';
 import { operatorSettings } from '../../domain/operatorSettings.js';
+import { orderStatusChanges } from '../../ops/metrics.js';
 
 /** `compartment_ids` when the app sends it (even empty), else `car_id`. */
 function compartmentChoice(fields: Record<string, unknown>): CompartmentChoice {
@@ -70,6 +71,7 @@ export default async function order(app: FastifyInstance) {
         payName: text(fields, 'pay_name', { max: 16 }),
       },
     );
+    orderStatusChanges.inc({ status: '10' });
     return ok(placed);
   });
 
@@ -108,6 +110,7 @@ export default async function order(app: FastifyInstance) {
     const id = orderId(fields);
     if (type === 'cancel') {
       await cancelByShipper(app.db, request.user.id, id);
+      orderStatusChanges.inc({ status: '100' });
       return ok([], {}, '取消成功');
     }
     if (type === 'confirm') {

@@ -11,6 +11,7 @@ import { agreementTypes, articleCates } from '../../domain/content.js';
 import { sendSystemMessage } from '../../domain/messages.js';
 import { audit } from '../audit.js';
 import { paged, pageOf } from '../paging.js';
+import { storeContentPicture } from '../../domain/pictures.js';
 
 /** the largest rich text accepted, in characters */
 const maxHtml = 100_000;
@@ -84,6 +85,15 @@ export default async function content(app: FastifyInstance) {
       await audit(trx, request.operator, 'message.delete', `message:${id}`, { title: m.title });
     });
     return ok(null);
+  });
+
+  // multipart: the field "file", a picture for a message, an article or an agreement
+  app.post('/pictures', editor, async (request) => {
+    const part = await request.file();
+    if (!part) throw new Refusal('请选择要上传的图片');
+    const stored = await storeContentPicture(app.settings, await part.toBuffer());
+    await audit(app.db, request.operator, 'content.picture', stored.url);
+    return ok(stored);
   });
 
   app.get('/articles', editor, async (request) => {

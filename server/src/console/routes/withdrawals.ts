@@ -7,6 +7,8 @@ import { WithdrawStatus } from '../../domain/wallet.js';
 import { audit } from '../audit.js';
 import { paged, pageOf } from '../paging.js';
 import { payWithdrawal, refuseWithdrawal } from '../payouts.js';
+import { sendCsv } from '../csv.js';
+import { chinaDateTime } from '../../domain/chinaTime.js';
 
 const statuses: string[] = Object.values(WithdrawStatus);
 
@@ -50,6 +52,63 @@ export default async function withdrawals(app: FastifyInstance) {
       return done;
     });
     return ok(result, {}, result.changed ? '已打款' : '该提现已打款');
+  });
+
+  /** The chosen withdrawals (`ids`, comma separated, at most 200), for the bank's batch transfer. */
+  const chosen = (value: unknown) => {
+    const ids = text(value, 'ids', { required: '请选择提现申请', max: 2000 }).split(',').map((x) => Number(x.trim()));
+    if (ids.length > 200 || ids.some((id) => !Number.isSafeInteger(id) || id < 1)) throw new Refusal('提现申请选择有误');
+    return [...new Set(ids)];
+  };
+
+  app.get('/payout-file', finance, async (request, reply) => {
+    const ids = chosen(request.query);
+    const rows = await app.db
+      .selectFrom('withdrawals')
+      .innerJoin('users', 'users.id', 'withdrawals.user_id')
+      .select(['withdrawals.id', 'withdrawals.money_fen', 'withdrawals.service_fen', 'withdrawals.bank_name', 'withdrawals.bank_card', 'withdrawals.ali_pay', 'withdrawals.created_at', 'users.name', 'users.mobile'])
+      .where('withdrawals.id', 'in', ids)
+      .where('withdrawals.status', '=', WithdrawStatus.waiting)
+      .orderBy('withdrawals.id')
+      .execute();
+    if (rows.length !== ids.length) throw new Refusal('所选提现中有已处理的申请，请刷新后重新选择');
+    await audit(app.db, request.operator, 'withdrawal.payoutFile', `withdrawals:${ids.join(',')}`, { count: ids.length });
+    type Row = (typeof rows)[number];
+    return sendCsv(
+      reply,
+      'payouts',
+      [
+        { title: '申请编号', value: (r: Row) => r.id },
+        { title: '收款人', value: (r) => r.name },
+        { title: '手机号', value: (r) => r.mobile },
+        { title: '开户银行', value: (r) => r.bank_name },
+        { title: '银行卡号', value: (r) => r.bank_card },
+        { title: '支付宝账户', value: (r) => r.ali_pay },
+        { title: '打款金额(元)', value: (r) => yuan(Number(r.money_fen)) },
+        { title: '申请时间', value: (r) => chinaDateTime(r.created_at) },
+      ],
+      rows.length,
+      async function* () {
+        yield rows;
+      },
+    );
+  });
+
+  /** Marks the chosen withdrawals paid in one step; each one once, all or none. */
+  app.post('/pay-many', finance, async (request) => {
+    const ids = chosen(request.body);
+    const paid = await app.db.transaction().execute(async (trx) => {
+      let changed = 0;
+      for (const id of ids) {
+        const done = await payWithdrawal(trx, id);
+        if (done.changed) {
+          changed++;
+          await audit(trx, request.operator, 'withdrawal.pay', `withdrawal:${id}`, { batch: ids.length });
+        }
+      }
+      return changed;
+    });
+    return ok({ paid }, {}, `已打款 ${paid} 笔`);
   });
 
   app.post('/:id/refuse', finance, async (request) => {
