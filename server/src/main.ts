@@ -4,12 +4,14 @@
  * server processes sharing the port, each restarted when it dies.
  */
 import cluster from 'node:cluster';
+import { prepareChinaOutline } from './domain/china.js';
 import { warmPlaceIndex } from './mapservice/places.js';
 import { buildApp } from './app.js';
 import { createDatabase, databaseKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { runSeeds } from './db/seed.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { startupVerdict } from './startupChecks.js';
 
 function settingsOrExit(): Settings {
   try {
@@ -85,6 +87,8 @@ async function serve(settings: Settings, prepared: boolean): Promise<void> {
   }
   // the local map service's index, made now rather than during a user's first search
   if (!settings.mapServiceUrl) setImmediate(warmPlaceIndex);
+  // and the country's outlines, which every estimate and position report is tested against
+  setImmediate(prepareChinaOutline);
 }
 
 /** The first process of WORKERS > 1: prepares the database, then keeps that many servers running. */
@@ -119,6 +123,13 @@ async function supervise(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = settingsOrExit();
+  const verdict = startupVerdict(settings);
+  if (verdict.refusal) {
+    console.error(verdict.refusal);
+    process.exit(2);
+  }
+  // said once, by the first process
+  if (cluster.isPrimary) for (const warning of verdict.warnings) console.warn(warning);
   if (settings.workers > 1 && cluster.isPrimary) return supervise(settings);
   return serve(settings, process.env.VELMORA_PREPARED === '1');
 }

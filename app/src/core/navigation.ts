@@ -189,6 +189,7 @@ export class Navigator {
         entry.model.query = query;
         if (this.top === entry) this.mirror();
       },
+      settled: () => this.settled(),
     };
   }
 

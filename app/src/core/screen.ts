@@ -18,6 +18,8 @@ export interface ScreenNav {
   setTitle(title: string): void;
   /** replaces this screen's query, and so its address: what a reload of the address opens again */
   setQuery(query: Query): void;
+  /** waits for every navigation asked for so far (a screen opened on the way to another one learns it is covered) */
+  settled(): Promise<void>;
 }
 
 /** What the app hands every screen model. */

@@ -3,7 +3,8 @@ import type { UploadedImage } from '@/core/upload';
 import type { Query } from '@/core/query';
 import { Screen } from '@/core/screen';
 import type { OrderStop } from '@/ui/stops';
-import { cashPay, getCheckCash } from '../shared/commission';
+import { asksForCommission, cashPay, getCheckCash } from '../shared/commission';
+import { openTakenOrder } from '../shared/driverTabs';
 import { guideClick, makePhone } from '../shared/phone';
 
 /** The order record as the driver's screens read it. */
@@ -109,9 +110,10 @@ export default class DriverOrderDetail extends Screen {
 
   async takeClick() {
     const outcome = await this.api.post('/api/freight.driver/driverDoing', { type: 'taking', id: this.state.id });
+    if (asksForCommission(outcome)) this.state.cashShow = true;
     if (outcome.kind !== 'success') return;
     this.ui.toast({ title: outcome.envelope.msg });
-    this.clock.setTimeout(() => void this.nav.switchTab('/pages/order/orderList'), afterActionMs);
+    this.clock.setTimeout(() => void openTakenOrder(this.nav, this.state.id), afterActionMs);
   }
 
   async completeClick() {
