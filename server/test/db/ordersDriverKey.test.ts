@@ -19,6 +19,10 @@ describe('orders.driver_id', () => {
     const cancelled = await insertOrder(t.db, shipper.id, { order_status: 100 });
 
     // the key is changed back and forth with rows in place: every order and every stop stays
+    // the newest order is gone from the table (as a failed placement leaves it): its number is still never reused
+    const last = await insertOrder(t.db, shipper.id, { order_status: 10 });
+    await t.db.deleteFrom('order_stops').where('order_id', '=', last.id).execute();
+    await t.db.deleteFrom('orders').where('id', '=', last.id).execute();
     const [orders, stops] = [await countOf('orders'), await countOf('order_stops')];
     await down(t.db);
     await up(t.db);
@@ -28,6 +32,7 @@ describe('orders.driver_id', () => {
     const row = await sql<{ cancelled_by: string | null }>`select cancelled_by from orders where id = ${cancelled.id}`.execute(t.db);
     expect(row.rows[0].cancelled_by).toBe('shipper');
 
+    expect((await insertOrder(t.db, shipper.id, { order_status: 10 })).id).toBeGreaterThan(last.id);
     const farDriver = await insertDriver(t.db, (await t.createUser({ mobile: '13700000006' })).id, { id: 900001, mobile: '13700000003' });
     await expect(insertOrder(t.db, shipper.id, { order_status: 20, driver_id: farDriver.id })).resolves.toBeTruthy();
     const notADriver = await t.createUser({ id: 700001, mobile: '13700000004' });

@@ -41,9 +41,13 @@ async function rebuildSqliteOrders(db: Kysely<any>, from: string, to: string): P
   try {
     await db.transaction().execute(async (trx) => {
       await sql.raw(rebuilt).execute(trx);
+      // an order number once given is never given again: the table's counter goes along
+      const counter = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'orders'`.execute(trx);
       await sql`insert into orders_rebuilt select * from orders`.execute(trx);
       await sql`drop table orders`.execute(trx);
       await sql`alter table orders_rebuilt rename to orders`.execute(trx);
+      const seq = counter.rows[0]?.seq;
+      if (seq !== undefined) await sql`update sqlite_sequence set seq = max(seq, ${seq}) where name = 'orders'`.execute(trx);
       for (const index of indexes) await sql.raw(index).execute(trx);
       const broken = await sql`pragma foreign_key_check`.execute(trx);
       if (broken.rows.length > 0) throw new Error(`foreign keys broken after rebuilding orders: ${JSON.stringify(broken.rows.slice(0, 5))}`);
