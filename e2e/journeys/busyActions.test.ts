@@ -132,11 +132,11 @@ describe('a double tap sends one request; a cut network says so and the action c
     const row = hall.locator(`article.hall-row[data-order="${orderId}"]`);
     await row.waitFor({ timeout: 15000 });
     await row.locator('.hall-row__take').dblclick();
-    await screen(driver, 'pages/order/orderList').waitFor({ timeout: 10000 });
+    // a taken order opens its arrival screen
+    const reach = screen(driver, 'pagesDriver/order/orderReach');
+    await reach.waitFor({ timeout: 10000 });
     expect(count('/api/freight.driver/driverDoing')).toBe(1);
 
-    await driver.goto(`${server.url}/pagesDriver/order/orderReach?id=${orderId}`);
-    const reach = screen(driver, 'pagesDriver/order/orderReach');
     await reach.getByRole('button', { name: '我已到达装货点' }).dblclick();
     await waitUntil(async () => readDatabase<{ s: number }>(server, 'select order_status as s from orders where id = ?', orderId)[0].s === 25);
     expect(count('/api/freight.driver/driverDoing')).toBe(2);
