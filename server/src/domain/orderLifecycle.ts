@@ -228,7 +228,7 @@ async function cancelIn(trx: Transaction<Database>, userId: number, orderId: num
   }
   const result = await trx
     .updateTable('orders')
-    .set({ order_status: OrderStatus.cancelled, cancel_time: now, updated_at: now })
+    .set({ order_status: OrderStatus.cancelled, cancel_time: now, updated_at: now, cancelled_by: 'shipper' })
     .where('id', '=', orderId)
     .where('order_status', '=', order.order_status)
     .where(sql<boolean>`${sql.ref('driver_id')} is not distinct from ${order.driver_id}`)
