@@ -5,8 +5,11 @@ import { operator, type ConsoleClient } from './support.js';
 
 let t: TestApp;
 const clients = {} as Record<OperatorRole, ConsoleClient>;
+/** an app user's token */
+let token: string;
 beforeAll(async () => {
   t = await testApp();
+  token = await t.tokenFor((await t.createUser({ mobile: '13800000077' })).id);
   for (const role of ['reviewer', 'finance', 'editor', 'admin'] as const) clients[role] = await operator(t, role);
 });
 afterAll(() => t.close());
@@ -34,6 +37,9 @@ const table: [string, 'GET' | 'PUT' | 'POST', string, OperatorRole[]][] = [
   ['a user', 'GET', '/console-api/users/999', ['reviewer', 'finance', 'admin']],
   ['stopping a user', 'POST', '/console-api/users/999/block', ['admin']],
   ['letting a user in again', 'POST', '/console-api/users/999/unblock', ['admin']],
+  ['one\'s second factor', 'GET', '/console-api/secondFactor', ['reviewer', 'finance', 'editor', 'admin']],
+  ['requiring the second factor', 'PUT', '/console-api/secondFactor/required', ['admin']],
+  ['resetting an operator\'s second factor', 'POST', '/console-api/secondFactor/operators/999/reset', ['admin']],
 ];
 
 describe('roles', () => {
@@ -43,6 +49,13 @@ describe('roles', () => {
       const answer = method === 'GET' ? await c.get(url) : await c.send(method, url, {});
       if (allowed.includes(role)) expect(answer.code, `${role} may`).not.toBe(403);
       else expect(answer, `${role} may not`).toMatchObject({ code: 403, msg: '没有权限' });
+    }
+  });
+
+  it.each(table)('%s opens to neither an app token nor a missing cookie', async (_what, method, url) => {
+    for (const headers of [{}, { token, cookie: `token=${token}` }, { cookie: `velmora_console=${token}` }]) {
+      const answer = await t.app.inject({ method, url, headers, ...(method === 'GET' ? {} : { payload: {} }) });
+      expect(answer.json(), JSON.stringify(headers)).toMatchObject({ code: 401 });
     }
   });
 
