@@ -37,6 +37,7 @@ const table: [string, 'GET' | 'PUT' | 'POST', string, OperatorRole[]][] = [
   ['a user', 'GET', '/console-api/users/999', ['reviewer', 'finance', 'admin']],
   ['stopping a user', 'POST', '/console-api/users/999/block', ['admin']],
   ['letting a user in again', 'POST', '/console-api/users/999/unblock', ['admin']],
+  ['cancelling an order', 'POST', '/console-api/orders/999/cancel', ['reviewer', 'admin']],
   ['one\'s second factor', 'GET', '/console-api/secondFactor', ['reviewer', 'finance', 'editor', 'admin']],
   ['requiring the second factor', 'PUT', '/console-api/secondFactor/required', ['admin']],
   ['resetting an operator\'s second factor', 'POST', '/console-api/secondFactor/operators/999/reset', ['admin']],

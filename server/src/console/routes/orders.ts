@@ -1,4 +1,4 @@
-/** Orders, read-only: the list with filters, and one order with its stops, people and track. */
+/** Orders: the list with filters, one order with its stops, people and track, and an operator's cancellation. */
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
@@ -6,7 +6,9 @@ import { chinaDateTime } from '../../domain/chinaTime.js';
 import { ok } from '../../http/envelope.js';
 import { int, optionalInt, text, yuan } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
+import { cancelByOperator } from '../../domain/orderLifecycle.js';
 import { holdingWindow, trackFixes } from '../../domain/tracks.js';
+import { audit } from '../audit.js';
 import { byIdDescending, sendCsv } from '../csv.js';
 import { containing, dateRange, sortOf } from '../listQuery.js';
 import { paged, pageOf } from '../paging.js';
@@ -118,5 +120,17 @@ export default async function orders(app: FastifyInstance) {
       driver: driver ?? null,
       track,
     });
+  });
+
+  // body: { reason }; the shipper and the driver are told, the coupon goes back, as the shipper's own cancellation
+  app.post('/:id/cancel', { preHandler: app.allow('reviewer') }, async (request) => {
+    const id = int(request.params, 'id', undefined, { min: 1, label: '订单' });
+    const reason = text(request.body, 'reason', { required: '请填写取消原因', max: 200 }).trim();
+    if (reason === '') throw new Refusal('请填写取消原因');
+    await app.db.transaction().execute(async (trx) => {
+      const before = await cancelByOperator(trx, id, reason);
+      await audit(trx, request.operator, 'order.cancel', `order:${id}`, { order_sn: before.order_sn, reason, from: { order_status: before.order_status }, to: { order_status: 100 } });
+    });
+    return ok(null);
   });
 }
