@@ -119,6 +119,7 @@ export default async function orders(app: FastifyInstance) {
       shipper: shipper ?? null,
       driver: driver ?? null,
       track,
+      tileUrl: app.settings.mapTileUrl,
     });
   });
 
