@@ -160,6 +160,37 @@ describe('an operator approves a driver in the back office', () => {
   });
 });
 
+describe('finance records a driver\'s settlement of platform fees', () => {
+  it('the completed order leaves the fee owed; the settlement entered in the console clears it', async () => {
+    for (const type of ['start', 'end']) expect((await apiPost(driverPage, driverToken, '/api/freight.driver/driverDoing', { type, id: orderId })).code).toBe(0);
+    const owedOf = () => readDatabase<{ fee_balance_fen: number }>(server, 'select fee_balance_fen from users where mobile = ?', driverMobile)[0].fee_balance_fen;
+    expect(owedOf()).toBeLessThan(0);
+
+    const password = addOperator('qian', 'finance');
+    // a desk of its own: the reviewer's session stays in the other
+    const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })).newPage();
+    await page.goto(`${server.url}/console/`);
+    await page.locator('.sign-in__name input').fill('qian');
+    await page.locator('.sign-in__password input').fill(password);
+    await page.locator('.sign-in__submit').click();
+    await page.locator('.password__current input').fill(password);
+    await page.locator('.password__next input').fill('Ledger-Lines-2026');
+    await page.locator('.password__again input').fill('Ledger-Lines-2026');
+    await page.locator('.password__submit').click();
+    await page.locator('.layout__menu').getByText('服务费与退款').click();
+    const row = page.locator('.fees__table .el-table__row', { hasText: driverMobile });
+    await row.waitFor({ timeout: 10000 });
+    expect(await row.innerText()).toContain((-owedOf() / 100).toFixed(2));
+    await screenshot(page, 'console-fees');
+    await row.locator('.fees__settle').click();
+    await page.locator('.el-message-box__btns .el-button--primary').click();
+    await expect.poll(() => row.count(), { timeout: 10000 }).toBe(0);
+    expect(owedOf()).toBe(0);
+    const audit = readDatabase<{ action: string; operator_name: string }>(server, "select action, operator_name from console_audit where action = 'fee.settle'");
+    expect(audit).toEqual([{ action: 'fee.settle', operator_name: 'qian' }]);
+  });
+});
+
 describe('an editor publishes a notice with the rich-text editor', () => {
   const document =
     '<h3>新年优惠</h3><p>详情见<a href="https://example.com/offer" onclick="steal()">活动页</a></p><p><img src="/icon-192.png" onerror="alert(1)"></p><script>alert(2)</script><p style="color:red">红字</p>';
@@ -206,5 +237,35 @@ describe('an editor publishes a notice with the rich-text editor', () => {
     await shown.waitFor({ timeout: 10000 });
     await expect.poll(() => shown.innerHTML(), { timeout: 10000 }).toBe(previewOfStored);
     await screenshot(driverPage, 'app-rich-notice');
+  });
+});
+
+describe('an editor reads the users’ feedback', () => {
+  it('the driver’s feedback reaches the inbox, and the editor marks it handled', async () => {
+    const sent = await apiPost(driverPage, driverToken, '/api/user.feedback/add_do', { type: 'message', content: '装货点的位置标得不准，希望能改进。', imgs: '' });
+    expect(sent.code, sent.msg).toBe(0);
+    const password = addOperator('zhou', 'editor');
+    // a desk of its own: the reviewer's session is still open on the other
+    const page = await (await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })).newPage();
+    await page.goto(`${server.url}/console/`);
+    await page.locator('.sign-in__name input').fill('zhou');
+    await page.locator('.sign-in__password input').fill(password);
+    await page.locator('.sign-in__submit').click();
+    await page.locator('.password__current input').fill(password);
+    await page.locator('.password__next input').fill('Quiet-Harbour-2026');
+    await page.locator('.password__again input').fill('Quiet-Harbour-2026');
+    await page.locator('.password__submit').click();
+    await page.locator('.layout__menu').getByText('用户反馈').click();
+    const row = page.locator('.feedback__table .el-table__row', { hasText: '装货点的位置标得不准' });
+    await row.waitFor({ timeout: 10000 });
+    expect(await row.innerText()).toContain('待处理');
+    await page.mouse.move(700, 600);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'console-feedback');
+    await row.click();
+    await page.getByRole('button', { name: '标记为已处理' }).click();
+    await expect.poll(() => row.count(), { timeout: 10000 }).toBe(0);
+    const [done] = readDatabase<{ handled_by: string }>(server, 'select handled_by from feedback where content like ?', '装货点%');
+    expect(done.handled_by).toBe('zhou');
   });
 });

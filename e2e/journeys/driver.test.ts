@@ -105,6 +105,19 @@ describe('a driver takes, reaches and completes a shipper\'s order', () => {
     await screenshot(driver, 'driver-detail-completed');
   });
 
+  it('the driver reads the fare paid in person in the income list, and the fee owed in the wallet', async () => {
+    await driver.goto(`${server.url}/pagesDriver/user/commissionIndex`);
+    const income = screen(driver, 'pagesDriver/user/commissionIndex');
+    const entry = income.getByText(/^线下收款 \d+：运费[\d.]+元，平台服务费[\d.]+元，实得[\d.]+元$/);
+    await entry.waitFor({ timeout: 10000 });
+    await screenshot(driver, 'driver-income-offline');
+    await driver.goto(`${server.url}/pagesDriver/user/walletIndex`);
+    const wallet = screen(driver, 'pagesDriver/user/walletIndex');
+    await wallet.getByText(/^未结平台服务费 [\d.]+元 · 佣金余额 [\d.]+元$/).waitFor({ timeout: 10000 });
+    expect(await wallet.locator('.wallet__money').innerText()).toBe('0.00');
+    await screenshot(driver, 'driver-wallet-fees');
+  });
+
   it('the shipper finds it under "已完成"', async () => {
     const list = screen(shipper, 'pages/order/orderList');
     await list.locator('.orders__tab', { hasText: '已完成' }).click();

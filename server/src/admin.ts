@@ -11,12 +11,13 @@
  */
 import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { operatorCommands } from './console/adminCommands.js';
+import { audit } from './console/audit.js';
+import { commandLine, operatorCommands } from './console/adminCommands.js';
 import { createDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { runSeeds } from './db/seed.js';
 import { publishVersion } from './domain/appVersion.js';
-import { review, type ReviewDecision } from './domain/drivers.js';
+import { reviewDriver, type ReviewDecision } from './domain/drivers.js';
 import { Refusal } from './http/refusal.js';
 import { backup, BackupError, restore } from './ops/backup.js';
 import { loadSettings, SettingsError } from './settings.js';
@@ -52,13 +53,20 @@ export async function runAdmin(args: string[], env: Record<string, string | unde
   if ((command === 'driver:approve' && mobile && rest.length === 0) || (command === 'driver:reject' && mobile && rest.length > 0)) {
     const decision: ReviewDecision = command === 'driver:approve' ? { approve: true } : { approve: false, reason: rest.join(' ') };
     run = async (db) => {
-      const driver = await review(db, mobile, decision);
+      const found = await db.selectFrom('drivers').innerJoin('users', 'users.id', 'drivers.user_id').select('drivers.id').where('users.mobile', '=', mobile).executeTakeFirst();
+      if (!found) throw new Refusal(`没有手机号为 ${mobile} 的司机`);
+      const driver = await db.transaction().execute(async (trx) => {
+        const done = await reviewDriver(trx, found.id, decision);
+        const detail = decision.approve ? { mobile } : { mobile, reason: decision.reason };
+        await audit(trx, commandLine, decision.approve ? 'driver.approve' : 'driver.reject', `driver:${found.id}`, detail);
+        return done;
+      });
       return decision.approve ? `approved driver ${driver.id} (${mobile})` : `rejected driver ${driver.id} (${mobile}): ${driver.review_note}`;
     };
   } else if (command === 'app:publish' && args.length === 4) {
     const [, platform, code, url] = args;
     run = async (db) => {
-      await publishVersion(db, platform, code, url);
+      await publishVersion(db, platform, code, url, Date.now(), (trx) => audit(trx, commandLine, 'app.publish', `app:${platform}`, { code, url }));
       return `published ${platform} version ${code}: ${url}`;
     };
   } else if (Object.hasOwn(operatorCommands, command) && operatorCommands[command].accepts(args.slice(1))) {

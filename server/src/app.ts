@@ -15,7 +15,9 @@ import type { RouteService } from './domain/route.js';
 import mapService, { type SavedPlaces } from './mapservice/index.js';
 import { ownSavedPlaces, sessionUserOf } from './mapservice/saved.js';
 import { registerAppShell } from './http/appShell.js';
-import auth from './http/auth.js';
+import auth, { sessionPolicyOf } from './http/auth.js';
+import { databaseRateLimitStore } from './http/rateLimitStore.js';
+import { capConnectionsPerAddress } from './http/connections.js';
 import { clientErrorHandler, isApiPath, registerErrorHandling } from './http/errors.js';
 import { loggerOptions, RequestLogController, type LogOptions } from './http/logging.js';
 import { Refusal } from './http/refusal.js';
@@ -131,8 +133,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     },
     clientErrorHandler,
     trustProxy: settings.trustProxy,
+    // a kept-alive connection without a request under way is closed after this long
+    keepAliveTimeout: settings.idleTimeoutMs,
   });
   app.server.maxConnections = settings.maxConnections;
+  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.maxConnectionsPerIp);
 
   registerSecurityHeaders(app, securityHeaders(settings));
 
@@ -167,7 +172,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await app.register(mapService, {
       keys: [settings.mapKey, settings.mapWebKey, settings.mapJsKey],
       savedPlaces: options.savedPlaces ?? ownSavedPlaces(db),
-      userOf: sessionUserOf(db),
+      // the same session rule as every other reader of a token
+      userOf: sessionUserOf(db, sessionPolicyOf(settings)),
+      bounds: { maxAlternatives: settings.mapMaxAlternatives, maxWaypoints: settings.mapMaxWaypoints },
+      rateLimit: { perMinute: settings.mapRequestsPerIpPerMinute, store: databaseRateLimitStore(db, 'map') },
     });
   }
   await app.register(apiDocs, { apiDir });

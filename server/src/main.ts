@@ -10,6 +10,7 @@ import { createDatabase, databaseKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { runSeeds } from './db/seed.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { startupVerdict } from './startupChecks.js';
 
 function settingsOrExit(): Settings {
   try {
@@ -109,6 +110,13 @@ async function supervise(settings: Settings): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = settingsOrExit();
+  const verdict = startupVerdict(settings);
+  if (verdict.refusal) {
+    console.error(verdict.refusal);
+    process.exit(2);
+  }
+  // said once, by the first process
+  if (cluster.isPrimary) for (const warning of verdict.warnings) console.warn(warning);
   if (settings.workers > 1 && cluster.isPrimary) return supervise(settings);
   return serve(settings, process.env.VELMORA_PREPARED === '1');
 }

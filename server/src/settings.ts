@@ -90,7 +90,38 @@ export interface Settings {
   shutdownDrainMs: number;
   /** bearer token that opens /metrics from other addresses than the loopback; empty: loopback only */
   metricsToken: string;
+  /** on: a trial run, which may start with the published development SERVER_SECRET */
+  trialRun: boolean;
+  /** most days a track grant opens its order, whatever expiry the grant itself names */
+  trackGrantMaxDays: number;
+  /** least seconds between two stored position fixes of one driver; reports in between are folded */
+  positionMinIntervalSeconds: number;
+  /** most points a track answer carries */
+  trackMaxPoints: number;
+  /** map-service requests one client address may make in a minute */
+  mapRequestsPerIpPerMinute: number;
+  /** most "|"-joined alternatives of one map search keyword */
+  mapMaxAlternatives: number;
+  /** most waypoints of one map-service route */
+  mapMaxWaypoints: number;
+  /** open connections one client address may hold; 0: no cap of its own */
+  maxConnectionsPerIp: number;
+  /** ms an open connection may stay idle (no request under way) before it is closed */
+  idleTimeoutMs: number;
+  /** how shippers pay fares: in person to the driver, or to the platform by WeChat Pay */
+  orderPayment: OrderPayment;
+  /** unpaid platform fees (fen) past which a driver must settle before taking */
+  driverFeeCreditFen: number;
+  raiseTotalMaxYuan: number;
+  fareMaxYuan: number;
+  driverMaxActiveOrders: number;
+  /** PEM files of the merchant's API certificate, presented on WeChat Pay refunds; empty: none */
+  wechatPayCertFile: string;
+  wechatPayCertKeyFile: string;
 }
+
+export const orderPayments = ['offline', 'wechat'] as const;
+export type OrderPayment = (typeof orderPayments)[number];
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -120,7 +151,7 @@ const devMapWebKey = '8d2f4a6c1e3b5d7f9a0c2e4b6d8f1a3c';
 const devMapJsKey = 'c4e6a8b0d2f41e3a5c7e9b1d3f5a7c90';
 
 // Development secret; every real deployment sets its own (README, "Running it for real").
-const devServerSecret = 'velmora-development-secret-change-me';
+export const devServerSecret = 'velmora-development-secret-change-me';
 
 const asText = (raw: string) => raw;
 
@@ -412,11 +443,50 @@ const definitions = [
     meaning: 'bearer token that opens /metrics from addresses other than the loopback (never logged); empty: loopback only',
     parse: (raw, env) => (raw === '' ? '' : asSecret(raw, env)),
   }),
+  def({
+    name: 'trialRun',
+    env: 'TRIAL_RUN',
+    default: '(on when SMS_SENDER=log, else off)',
+    meaning: 'on: a trial run, which starts even with the published default SERVER_SECRET (and warns); off: the server refuses to start with it',
+    parse: asSwitch,
+  }),
+  def({ name: 'trackGrantMaxDays', env: 'TRACK_GRANT_MAX_DAYS', default: '7', meaning: 'most days a shared track link opens its order, whatever expiry the link names', parse: asInt(1, 365) }),
+  def({
+    name: 'positionMinIntervalSeconds',
+    env: 'POSITION_MIN_INTERVAL_SECONDS',
+    default: '5',
+    meaning: 'least seconds between two stored position fixes of one driver; reports in between are answered but not stored',
+    parse: asInt(1, 3600),
+  }),
+  def({ name: 'trackMaxPoints', env: 'TRACK_MAX_POINTS', default: '1000', meaning: 'most points a track answer carries (a longer track is thinned evenly)', parse: asInt(10, 100_000) }),
+  def({ name: 'mapRequestsPerIpPerMinute', env: 'MAP_REQUESTS_PER_IP_PER_MINUTE', default: '1200', meaning: 'requests one client address may make to the local map service in a minute (a client over it waits a second for its refusal)', parse: asInt(1, 1_000_000) }),
+  def({ name: 'mapMaxAlternatives', env: 'MAP_MAX_ALTERNATIVES', default: '3', meaning: 'most "|"-joined alternatives of one map search keyword', parse: asInt(1, 10) }),
+  def({ name: 'mapMaxWaypoints', env: 'MAP_MAX_WAYPOINTS', default: '16', meaning: 'most waypoints of one route of the local map service', parse: asInt(0, 16) }),
+  def({ name: 'maxConnectionsPerIp', env: 'MAX_CONNECTIONS_PER_IP', default: '100', meaning: 'open connections one client address may hold at once; further ones are closed (not counted when TRUST_PROXY is on); 0: no cap of its own', parse: asInt(0, 1_000_000) }),
+  def({ name: 'idleTimeoutMs', env: 'IDLE_TIMEOUT_MS', default: '10000', meaning: 'ms a connection may stay open without a request under way before it is closed', parse: asInt(1000, 600_000) }),
+  def({
+    name: 'orderPayment',
+    env: 'ORDER_PAYMENT',
+    default: 'offline',
+    meaning: 'how shippers pay fares: offline (in person to the driver; the platform fee becomes the driver\'s debt) or wechat (WeChat Pay before the order enters the hall; needs the WECHAT_PAY_ settings)',
+    parse: (raw, env) => {
+      if (!(orderPayments as readonly string[]).includes(raw)) throw new SettingsError(`${env} must be one of ${orderPayments.join(', ')}, got "${raw}"`);
+      return raw as OrderPayment;
+    },
+  }),
+  def({ name: 'driverFeeCreditFen', env: 'DRIVER_FEE_CREDIT_YUAN', default: '1000', meaning: 'unpaid platform fees, in whole yuan, past which a driver must settle before taking an order', parse: (raw, env) => asInt(0, 10_000_000)(raw, env) * 100 }),
+  def({ name: 'raiseTotalMaxYuan', env: 'RAISE_TOTAL_MAX_YUAN', default: '2000', meaning: 'most all raises of one order may add up to, in whole yuan', parse: asInt(1, 10_000_000) }),
+  def({ name: 'fareMaxYuan', env: 'FARE_MAX_YUAN', default: '50000', meaning: 'highest fare an order may have, raises included, in whole yuan', parse: asInt(1, 10_000_000) }),
+  def({ name: 'driverMaxActiveOrders', env: 'DRIVER_MAX_ACTIVE_ORDERS', default: '3', meaning: 'orders a driver may hold at once (taken, not yet completed)', parse: asInt(1, 1000) }),
+  def({ name: 'wechatPayCertFile', env: 'WECHAT_PAY_CERT_FILE', default: '', meaning: 'PEM file of the merchant API certificate WeChat Pay asks for on refunds; empty: refunds go without one', parse: asText }),
+  def({ name: 'wechatPayCertKeyFile', env: 'WECHAT_PAY_CERT_KEY_FILE', default: '', meaning: 'PEM file of that certificate\'s private key (never logged)', parse: asText }),
 ];
 
 /** The effective default of a setting; APP_DIST's depends on where this file lies. */
-function defaultOf(d: (typeof definitions)[number]): string {
+function defaultOf(d: (typeof definitions)[number], env: Env): string {
   if (d.env === 'APP_DIST') return path.join(repoRoot, 'app', 'dist');
+  // the README's one-command start is a trial: codes go to the log, so nobody real signs in
+  if (d.env === 'TRIAL_RUN') return (env.SMS_SENDER?.trim() || 'log') === 'log' ? 'on' : 'off';
   if (d.env === 'CONSOLE_DIST') return path.join(repoRoot, 'console', 'dist');
   return d.default;
 }
@@ -427,7 +497,7 @@ export function loadSettings(env: Env = process.env): Settings {
   for (const d of definitions) {
     // An empty variable (PORT= in an env file) counts as unset.
     const raw = env[d.env]?.trim();
-    const value = raw === undefined || raw === '' ? defaultOf(d) : raw;
+    const value = raw === undefined || raw === '' ? defaultOf(d, env) : raw;
     try {
       settings[d.name] = d.parse(value, d.env);
     } catch (err) {

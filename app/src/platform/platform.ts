@@ -247,6 +247,8 @@ export interface Platform {
     /** the encrypted phone-number authorisation (`code`, or `encryptedData` and `iv`) */
     phoneNumber(): Promise<Record<string, string>>;
     pay(request: PaymentRequest): Promise<void>;
+    /** whether this build can pay with WeChat at all (a plain browser cannot) */
+    canPay(): boolean;
   };
   appPackage: {
     versionCode(): number;

@@ -174,6 +174,17 @@ describe('taking an order', () => {
     expect(h.platform.toastTitles).toContain('订单已被接走');
     expect(model.takeList[0].id).toBe(1000);
     expect(h.nav.paths.at(-1)).toBe('pagesDriver/index/index');
+    expect(model.state.cashShow).toBe(false);
+  });
+
+  it('a take refused until platform fees are settled opens the commission dialog', async () => {
+    const owed = '您有1200.00元平台服务费未结清，请先缴纳后再接单';
+    const { h, hall: model } = await hall({ isTrue: 1, routes: { '/api/freight.driver/driverDoing': () => envelope(1, owed, { pay_commission: 1, fee_owed: '1200.00' }) } });
+    await model.takeClick(1000);
+    await h.settle();
+    expect(h.platform.toastTitles).toContain(owed);
+    expect(model.state.cashShow).toBe(true);
+    expect(h.nav.paths.at(-1)).toBe('pagesDriver/index/index');
   });
 });
 

@@ -177,6 +177,7 @@ export class PlatformDouble implements Platform {
     loginCode: async () => Promise.reject(new PlatformUnavailable('WeChat sign-in')),
     phoneNumber: async () => Promise.reject(new PlatformUnavailable('WeChat phone number')),
     pay: async () => Promise.reject(new PlatformUnavailable('WeChat payment')),
+    canPay: () => false,
   };
   appPackage: Platform['appPackage'] = {
     versionCode: () => 5543,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { orderPaymentNotice } from '../domain/orderPayments.js';
 import { depositPayment, handlePaymentNotice } from '../domain/wechatPay.js';
 import { bookOnceCalling, intentKeyOf } from '../domain/intents.js';
 import { ok } from '../http/envelope.js';
@@ -22,6 +23,6 @@ export default async function weixinpay(app: FastifyInstance) {
   app.post('/notify', async (request, reply) => {
     const xml = typeof request.body === 'string' ? request.body : '';
     reply.type('text/xml; charset=utf-8');
-    return handlePaymentNotice(app.db, app.settings, xml);
+    return handlePaymentNotice(app.db, app.settings, xml, Date.now(), (notice) => orderPaymentNotice(app.db, app.settings, notice));
   });
 }

@@ -21,7 +21,7 @@ export interface AdminCommand {
 }
 
 // the command line acts as an operator of its own in the audit log
-const commandLine = { id: null, name: 'command line' };
+export const commandLine = { id: null, name: 'command line' };
 
 export const operatorCommands: Record<string, AdminCommand> = {
   'operator:add': {

@@ -1,7 +1,7 @@
 /**
  * Operators and their sessions. A session is a random value in an http-only cookie; the database
- * keeps its sha-256 only. Wrong passwords are counted per name in the database, so a guesser is
- * locked out across every process.
+ * keeps its sha-256 only. Sign-in attempts are counted in the database (`signInGuard.ts`), so a
+ * guesser is locked out across every process.
  */
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
@@ -10,9 +10,9 @@ import { operatorRoles, type Operator, type OperatorRole } from '../db/tables/co
 import { hashToken } from '../http/auth.js';
 import { Refusal } from '../http/refusal.js';
 import { decoyHash, hashPassword, oneTimePassword, passwordProblem, verifyPassword } from './passwords.js';
+import { admit, clear } from './signInGuard.js';
 
-export const maxFailedSignIns = 5;
-export const lockMs = 15 * 60_000;
+export { maxAttempts as maxFailedSignIns, firstLockMs as lockMs } from './signInGuard.js';
 /** a session unused this long ends */
 export const idleMs = 60 * 60_000;
 const lastSeenStep = 60_000;
@@ -39,47 +39,61 @@ export async function addOperator(db: Kysely<Database>, name: string, role: stri
   return { operator, password };
 }
 
-/** A new one-time password for an operator who forgot theirs; every open session ends. */
+/** How many earlier passwords an operator may not choose again. */
+export const rememberedPasswords = 5;
+
+const withEarlier = (current: string, earlier: string) => JSON.stringify([current, ...(JSON.parse(earlier) as string[])].slice(0, rememberedPasswords));
+
+/**
+ * A new one-time password for an operator who forgot theirs; every open session ends, the name's
+ * lock-out is lifted, and the password it replaces is remembered so it cannot be chosen again.
+ */
 export async function resetPassword(db: Kysely<Database>, operatorId: number, now = Date.now()): Promise<string> {
+  const before = await db.selectFrom('operators').select(['name', 'password_hash', 'previous_password_hashes', 'must_change_password']).where('id', '=', operatorId).executeTakeFirst();
+  if (!before) throw new Refusal('操作员不存在');
   const password = oneTimePassword();
   const password_hash = await hashPassword(password);
+  // an unused one-time password is no password of the operator's own
+  const earlier = before.must_change_password === 1 ? before.previous_password_hashes : withEarlier(before.password_hash, before.previous_password_hashes);
   const result = await db
     .updateTable('operators')
-    .set({ password_hash, must_change_password: 1, failed_sign_ins: 0, locked_until: null, updated_at: now })
+    .set({ password_hash, previous_password_hashes: earlier, must_change_password: 1, failed_sign_ins: 0, locked_until: null, updated_at: now })
     .where('id', '=', operatorId)
+    .where('password_hash', '=', before.password_hash)
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw new Refusal('操作员不存在');
+  if (Number(result.numUpdatedRows) !== 1) throw new Refusal('操作员密码刚被修改，请重试');
+  await db
+    .deleteFrom('console_sign_in_guards')
+    .where((eb) => eb.or([eb('key', 'in', [`name:${before.name}`, `fresh:${before.name}`]), eb('key', 'like', sql<string>`${`pair:${before.name.replace(/[\\%_]/g, (c) => `\\${c}`)}@%`} escape '\\'`)]))
+    .execute();
   await endSessions(db, operatorId, now);
   return password;
 }
 
-const wrongCredentials = () => new Refusal('用户名或密码错误');
+export const wrongCredentials = () => new Refusal('用户名或密码错误');
+export const lockedOut = (lockedUntil: number, now = Date.now()) =>
+  new Refusal(`登录失败次数过多，请${Math.max(1, Math.ceil((lockedUntil - now) / 60_000))}分钟后再试`);
 
-/** Checks the name and password; answers the operator or refuses without saying which was wrong. */
-export async function checkCredentials(db: Kysely<Database>, name: string, password: string, now = Date.now()): Promise<Operator> {
-  const operator = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
-  if (!operator) {
-    await verifyPassword(password, decoyHash);
-    throw wrongCredentials();
-  }
-  if (operator.locked_until !== null && operator.locked_until > now) {
-    throw new Refusal(`登录失败次数过多，请${Math.ceil((operator.locked_until - now) / 60_000)}分钟后再试`);
-  }
-  if (!(await verifyPassword(password, operator.password_hash))) {
-    await db
-      .updateTable('operators')
-      // after a lock-out has passed, each further wrong password locks again at once
-      .set({
-        failed_sign_ins: sql<number>`failed_sign_ins + 1`,
-        locked_until: sql<number | null>`case when failed_sign_ins + 1 >= ${maxFailedSignIns} then ${now + lockMs} else locked_until end`,
-      })
-      .where('id', '=', operator.id)
-      .execute();
-    throw wrongCredentials();
-  }
-  if (operator.disabled_at !== null) throw new Refusal('账号已停用');
-  await db.updateTable('operators').set({ failed_sign_ins: 0, locked_until: null }).where('id', '=', operator.id).execute();
-  return operator;
+export type SignInOutcome =
+  | { result: 'signedIn'; operator: Operator }
+  /** `operator`: the operator of that name, when there is one (a disabled one included) */
+  | { result: 'wrong'; operator: Operator | null }
+  | { result: 'locked'; operator: Operator | null; lockedUntil: number };
+
+/**
+ * Checks the name and password from the client address. The attempt is counted first
+ * (`signInGuard.ts`); a refused attempt runs no password check at all. Unknown names, wrong
+ * passwords and disabled accounts answer alike, and so do locked known and unknown names.
+ */
+export async function checkCredentials(db: Kysely<Database>, name: string, password: string, ip: string, now = Date.now()): Promise<SignInOutcome> {
+  const operator = (await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()) ?? null;
+  const admission = await admit(db, name, ip, now);
+  if (!admission.admitted) return { result: 'locked', operator, lockedUntil: admission.lockedUntil };
+  // unknown names take as long as known ones
+  const right = await verifyPassword(password, operator?.password_hash ?? decoyHash);
+  if (!operator || !right || operator.disabled_at !== null) return { result: 'wrong', operator };
+  await clear(db, admission.keys);
+  return { result: 'signedIn', operator };
 }
 
 /** Opens a session and answers the cookie value, the only time it exists in clear. */
@@ -128,7 +142,12 @@ export async function changePassword(db: Kysely<Database>, operator: Operator, c
   const problem = passwordProblem(next, operator.name);
   if (problem) throw new Refusal(problem);
   if (next === current) throw new Refusal('新密码不能与当前密码相同');
+  for (const earlier of JSON.parse(operator.previous_password_hashes) as string[]) {
+    if (await verifyPassword(next, earlier)) throw new Refusal('新密码不能与最近使用过的密码相同');
+  }
   const password_hash = await hashPassword(next);
-  await db.updateTable('operators').set({ password_hash, must_change_password: 0, updated_at: now }).where('id', '=', operator.id).execute();
+  // a one-time password is not remembered: it was never the operator's choice
+  const earlier = operator.must_change_password === 1 ? operator.previous_password_hashes : withEarlier(operator.password_hash, operator.previous_password_hashes);
+  await db.updateTable('operators').set({ password_hash, previous_password_hashes: earlier, must_change_password: 0, updated_at: now }).where('id', '=', operator.id).execute();
   await endSessions(db, operator.id, now, token);
 }

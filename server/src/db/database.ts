@@ -38,6 +38,9 @@ export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
 export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
   if (databaseKind(settings) === 'postgres') {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10, types: pgTypes as pg.CustomTypesConfig });
+    // An idle connection that the server ends (a restart, an administrator) reports here; without a
+    // listener that error would end the process. The pool replaces the connection on the next query.
+    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pools.set(db, pool);
     return db;

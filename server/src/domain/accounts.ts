@@ -11,7 +11,8 @@ import { Refusal } from '../http/refusal.js';
 import type { Settings } from '../settings.js';
 import { chinaDayStart, DAY_MS } from './chinaTime.js';
 import { grantWelcomeCoupons, usableCouponCount } from './coupons.js';
-import { release, take } from './counters.js';
+import { current, release, take } from './counters.js';
+import { wholePoints } from './ledger.js';
 import { pictureUrl } from './pictures.js';
 import type { SmsSender } from './sms.js';
 import { refuseIfBlocked } from './userBlocks.js';
@@ -56,21 +57,30 @@ function windowed(now: number, size: number, start = Math.floor(now / size) * si
   return { id: start, end: start + size };
 }
 
-/** Takes one send from every limit a code request counts against, or refuses with the first that is full. */
+/**
+ * Takes one send from every limit a code request counts against, or refuses with the first that is
+ * full. A number's daily codes are counted per requesting address as well as in all: once the
+ * number's day is full, an address that has not asked for it today still gets one (a few such
+ * addresses a day), so that a stranger's requests cannot keep the owner's own phone from signing in.
+ */
 async function takeSendLimits(db: Kysely<Database>, mobile: string, guard: CodeGuard, now: number): Promise<void> {
   const { settings, ip } = guard;
   const minute = windowed(now, 60_000);
   const hour = windowed(now, HOUR_MS);
   const day = windowed(now, DAY_MS, chinaDayStart(now));
+  const mobileFull = '该手机号今日验证码次数已达上限，请明天再试';
   const limits: Array<[string, number, number, string]> = [
     [`sms:ip:h:${ip}:${hour.id}`, settings.smsPerIpPerHour, hour.end, '验证码请求过于频繁，请稍后再试'],
     [`sms:ip:d:${ip}:${day.id}`, settings.smsPerIpPerDay, day.end, '今日验证码请求次数已达上限，请明天再试'],
-    [`sms:mobile:d:${mobile}:${day.id}`, settings.smsPerMobilePerDay, day.end, '该手机号今日验证码次数已达上限，请明天再试'],
+    [`sms:mobile-ip:d:${mobile}:${ip}:${day.id}`, settings.smsPerMobilePerDay, day.end, mobileFull],
     [`sms:all:m:${minute.id}`, settings.smsPerMinute, minute.end, '验证码发送繁忙，请稍后再试'],
   ];
   for (const [key, limit, end, refusal] of limits) {
     if (!(await take(db, key, 1, limit, end, now))) throw new Refusal(refusal);
   }
+  if (await take(db, `sms:mobile:d:${mobile}:${day.id}`, 1, settings.smsPerMobilePerDay, day.end, now)) return;
+  const firstFromHere = (await current(db, `sms:mobile-ip:d:${mobile}:${ip}:${day.id}`, now)) === 1;
+  if (!firstFromHere || !(await take(db, `sms:mobile:new-ip:d:${mobile}:${day.id}`, 1, settings.smsPerMobilePerDay, day.end, now))) throw new Refusal(mobileFull);
 }
 
 /**
@@ -287,7 +297,7 @@ export function userRecord(user: User, couponCount: number): UserRecord {
     bill_money: yuan(Number(user.bill_money_fen)),
     frozen_money: yuan(Number(user.frozen_money_fen)),
     coupon_num: couponCount,
-    integral: yuan(Number(user.integral_hundredths)),
+    integral: wholePoints(Number(user.integral_hundredths)),
     bank_name: user.bank_name,
     bank_card: user.bank_card,
     ali_pay: user.ali_pay,

@@ -3,7 +3,7 @@
  * publishes a newer package (stored in the site configuration), it is this release's own code, so
  * the check offers nothing.
  */
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import type { Settings } from '../settings.js';
@@ -27,7 +27,15 @@ export async function publishedVersion(db: Kysely<Database>, cache: ReadCache, s
 }
 
 /** Publishes a package for one platform: its version code and the address the app opens. */
-export async function publishVersion(db: Kysely<Database>, platform: string, code: string, url: string, now = Date.now()): Promise<void> {
+/** `alongside` runs in the same transaction (the caller's audit entry). */
+export async function publishVersion(
+  db: Kysely<Database>,
+  platform: string,
+  code: string,
+  url: string,
+  now = Date.now(),
+  alongside?: (trx: Transaction<Database>) => Promise<void>,
+): Promise<void> {
   if (platform !== 'android' && platform !== 'ios') throw new Refusal('platform must be android or ios');
   if (!/^\d{1,9}$/.test(code)) throw new Refusal('version code must be a whole number');
   let parsed: URL;
@@ -47,5 +55,6 @@ export async function publishVersion(db: Kysely<Database>, platform: string, cod
     }
     // every process reads the published version through its cached site configuration
     await changed(trx, 'site_config');
+    await alongside?.(trx);
   });
 }

@@ -11,7 +11,7 @@ import { offsetOf, pageExtend, type PageRequest } from '../http/paging.js';
 import { chinaDate, chinaDateTime } from './chinaTime.js';
 import { takeFromStock, validity } from './coupons.js';
 import { inTransaction } from './intents.js';
-import { movePoints } from './ledger.js';
+import { movePoints, wholePoints } from './ledger.js';
 
 export type BuyWay = '1' | '2';
 
@@ -53,7 +53,8 @@ export async function listOffers(db: Kysely<Database>, userId: number, buyWay: B
       end_time: chinaDate(valid.end_time),
       valid_days: o.valid_days,
       imgUrl: o.img,
-      price: String(o.price),
+      // held in hundredths, shown in whole points
+      price: String(Math.floor(o.price / 100)),
       ...(buyWay === '1' ? { isGet: isGetOf(o, claimed.has(o.id)) } : {}),
     };
   });
@@ -120,8 +121,8 @@ export async function buyCoupon(db: Kysely<Database>, userId: number, offerId: n
     await takeStock(trx, offer.id);
     const couponId = await giveCoupon(trx, userId, offer, 'buy', now);
     if (offer.price > 0) {
-      // points are held in hundredths; an offer's price is in whole points
-      await movePoints(trx, { userId, amount: -offer.price * 100, kind: 'coupon_buy', text: `兑换${offer.name}`, ref: `user_coupon:${couponId}`, now }, '积分不足');
+      // the price is held in hundredths, as points are
+      await movePoints(trx, { userId, amount: -offer.price, kind: 'coupon_buy', text: `兑换${offer.name}`, ref: `user_coupon:${couponId}`, now }, '积分不足');
     }
     return couponId;
   });
@@ -135,7 +136,7 @@ export async function listPoints(db: Kysely<Database>, userId: number, req: Page
   return {
     rows: rows.map((r) => {
       const amount = Number(r.amount_hundredths);
-      return { id: r.id, text: r.text, add_time_str: chinaDateTime(Number(r.created_at)), type: amount >= 0 ? 1 : 2, num: yuan(Math.abs(amount)) };
+      return { id: r.id, text: r.text, add_time_str: chinaDateTime(Number(r.created_at)), type: amount >= 0 ? 1 : 2, num: wholePoints(Math.abs(amount)) };
     }),
     extend: pageExtend(Number(count), req),
   };

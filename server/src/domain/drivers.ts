@@ -46,7 +46,6 @@ export interface Registration {
   city: string;
   country: string;
   name: string;
-  mobile: string;
   sex: string;
   carTypeId: number | null;
   carNum: string;
@@ -62,7 +61,9 @@ const plate = /^[京沪鄂湘川渝粤闽晋黑津浙赣贵青琼宁吉蒙冀苏
  */
 export async function register(db: Kysely<Database>, user: User, input: Registration, now = Date.now()): Promise<Driver> {
   if (input.name === '') throw new Refusal('请输入姓名');
-  checkMobile(input.mobile);
+  // the number shippers reach the driver on is the one the account proved with a code, never a typed one
+  if (!user.mobile) throw new Refusal('请先绑定手机号');
+  checkMobile(user.mobile);
   if (input.sex !== '男' && input.sex !== '女') throw new Refusal('请选择性别');
   const type = input.carTypeId === null ? undefined : await db.selectFrom('driver_car_types').select(['id', 'name']).where('id', '=', input.carTypeId).where('status', '=', 1).executeTakeFirst();
   if (!type) throw new Refusal('请选择车型');
@@ -74,7 +75,7 @@ export async function register(db: Kysely<Database>, user: User, input: Registra
     city: input.city,
     country: input.country,
     name: input.name,
-    mobile: input.mobile,
+    mobile: user.mobile,
     sex: input.sex,
     car_type_id: type.id,
     car_cate: type.name,

@@ -109,6 +109,7 @@ export class HallIndex {
     const rows = await this.waitingWithLoadingPoint()
       .where('orders.order_status', '=', OrderStatus.waiting)
       .where('orders.shipper_deleted_at', 'is', null)
+      .where('orders.awaiting_payment', '=', 0)
       .orderBy('orders.id')
       .execute();
     const n = rows.length;
@@ -137,11 +138,11 @@ export class HallIndex {
 
   private async applyChangesSince(since: number, built: Built): Promise<void> {
     const rows = await this.waitingWithLoadingPoint()
-      .select(['orders.order_status', 'orders.shipper_deleted_at'])
+      .select(['orders.order_status', 'orders.shipper_deleted_at', 'orders.awaiting_payment'])
       .where('orders.updated_at', '>=', since)
       .execute();
     for (const r of rows) {
-      const waiting = r.order_status === OrderStatus.waiting && r.shipper_deleted_at === null;
+      const waiting = r.order_status === OrderStatus.waiting && r.shipper_deleted_at === null && r.awaiting_payment === 0;
       const inTree = built.item.has(r.id);
       if (waiting) {
         this.removed.delete(r.id);

@@ -114,6 +114,18 @@ export async function drawPoster(p: { siteName: string; task: string; money: str
  * whenever the campaign, the site name or the link changes.
  */
 export async function posterUrl(db: Kysely<Database>, settings: Settings, userId: number, origin: string, now = Date.now()): Promise<string> {
+  // requests at once for the same user share one drawing
+  const key = `${userId} ${origin}`;
+  const pending = drawing.get(key);
+  if (pending) return pending;
+  const made = keptOrDrawnPoster(db, settings, userId, origin, now).finally(() => drawing.delete(key));
+  drawing.set(key, made);
+  return made;
+}
+
+const drawing = new Map<string, Promise<string>>();
+
+async function keptOrDrawnPoster(db: Kysely<Database>, settings: Settings, userId: number, origin: string, now: number): Promise<string> {
   const campaign = await currentCampaign(db);
   const head = Array.isArray(campaign.titleActive) ? { task: '邀请有奖', money: '', text: '' } : campaign.titleActive;
   const content = { siteName: settings.siteName, ...head, link: invitationLink(origin, userId) };

@@ -17,6 +17,8 @@ export interface Movement {
   /** the event this books, such as "order:12"; unique per kind */
   ref?: string | null;
   now?: number;
+  /** a figure the entry reports without moving the balance (the share of a fare paid in person) */
+  noted?: number | null;
 }
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -42,10 +44,16 @@ export async function moveMoney(trx: Db, m: Movement, shortText = '余额不足'
       kind: m.kind,
       money_text: m.text,
       ref: m.ref ?? null,
+      noted_fen: m.noted ?? null,
       created_at: m.now ?? Date.now(),
     })
     .execute();
   return balance;
+}
+
+/** Points as every screen shows them: whole points, from the hundredths they are held in. */
+export function wholePoints(hundredths: number): string {
+  return String(Math.floor(hundredths / 100));
 }
 
 /** Moves points (hundredths) on the user's holding and answers the holding after it. */
@@ -73,6 +81,26 @@ export async function movePoints(trx: Db, m: Movement, shortText = '积分不足
     })
     .execute();
   return holding;
+}
+
+/**
+ * Moves the driver's fee account (fen): deposits and settlements credit it, platform fees debit it.
+ * It may go below zero (what the driver owes); a fee is never refused here, the take is (driverFees.ts).
+ */
+export async function moveFees(trx: Db, m: Movement & { ref: string }): Promise<number> {
+  const amount = Math.trunc(m.amount);
+  const updated = await trx
+    .updateTable('users')
+    .set({ fee_balance_fen: sql<number>`fee_balance_fen + ${amount}` })
+    .where('id', '=', m.userId)
+    .returning('fee_balance_fen')
+    .executeTakeFirstOrThrow();
+  const balance = Number(updated.fee_balance_fen);
+  await trx
+    .insertInto('fee_ledger')
+    .values({ user_id: m.userId, amount_fen: amount, balance_after_fen: balance, kind: m.kind, text: m.text, ref: m.ref, created_at: m.now ?? Date.now() })
+    .execute();
+  return balance;
 }
 
 /** The sum of the user's money entries, which the balance must equal. */

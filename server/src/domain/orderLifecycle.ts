@@ -7,11 +7,14 @@
  *   10, 20 --cancel (shipper)--> 100 cancelled;   10, 20, 25 --cancel (operator, with a reason)--> 100;   30 --confirm receipt (shipper, once)
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
+import { isPostgres } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import type { Driver } from '../db/tables/drivers.js';
 import { certification } from '../db/tables/drivers.js';
 import { Refusal } from '../http/refusal.js';
+import { bookOfflineFare, refuseOverCredit } from './driverFees.js';
 import { moveMoney, movePoints } from './ledger.js';
+import { capRefusal, checkRaise, markRefundsOwed, paidTotal, raisedColumns, withinCaps, type RaiseLimits } from './orderPayments.js';
 import { sendSystemMessage } from './messages.js';
 import { OrderStatus } from './orders.js';
 
@@ -32,20 +35,54 @@ export async function shipperOrder(db: Db, userId: number, orderId: number) {
 
 const changed = () => new Refusal('订单状态已变化，请刷新后重试');
 
-/** A certified driver takes a waiting order. */
-export async function takeOrder(db: Kysely<Database>, driver: Driver, orderId: number, now = Date.now()): Promise<void> {
+/** Holds the driver's row to the end of the transaction (PostgreSQL; SQLite runs one writer at a time). */
+async function lockDriver(trx: Transaction<Database>, driverId: number): Promise<void> {
+  if (isPostgres(trx)) await sql`select id from drivers where id = ${driverId} for update`.execute(trx);
+}
+
+async function refuseOverActiveLimit(trx: Transaction<Database>, driverId: number, max: number): Promise<void> {
+  const held = await trx
+    .selectFrom('orders')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('driver_id', '=', driverId)
+    .where('order_status', 'in', [OrderStatus.taken, OrderStatus.arrived])
+    .executeTakeFirstOrThrow();
+  if (Number(held.n) >= max) throw new Refusal(`您已有${max}个进行中的订单，请完成后再接单`);
+}
+
+export interface TakeRules {
+  /** orders a driver may hold at once (taken or at the loading point) */
+  maxActiveOrders: number;
+  /** unpaid platform fees (fen) past which the driver settles first */
+  feeCreditFen: number;
+}
+
+export const defaultTakeRules: TakeRules = { maxActiveOrders: 3, feeCreditFen: 100_000 };
+
+/**
+ * A certified driver takes a waiting order that is paid for (or paid in person). The driver's row is
+ * held for the count of their orders, so parallel takes cannot pass the limit together.
+ */
+export async function takeOrder(db: Kysely<Database>, driver: Driver, orderId: number, now = Date.now(), rules: TakeRules = defaultTakeRules): Promise<void> {
   if (driver.is_true !== certification.approved) throw new Refusal('请先完成车主认证');
   const order = await orderOf(db, orderId);
   if (!order || order.shipper_deleted_at !== null) throw gone();
   if (order.user_id === driver.user_id) throw new Refusal('不能接自己发布的订单');
-  const result = await db
-    .updateTable('orders')
-    .set({ order_status: OrderStatus.taken, driver_id: driver.id, shipping_time: now, updated_at: now })
-    .where('id', '=', orderId)
-    .where('order_status', '=', OrderStatus.waiting)
-    .where('shipper_deleted_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw new Refusal('订单已被接走');
+  if (order.awaiting_payment === 1 && order.order_status === OrderStatus.waiting) throw new Refusal('该订单尚未支付，暂不能接单');
+  await refuseOverCredit(db, driver.user_id, rules.feeCreditFen);
+  await db.transaction().execute(async (trx) => {
+    await lockDriver(trx, driver.id);
+    await refuseOverActiveLimit(trx, driver.id, rules.maxActiveOrders);
+    const result = await trx
+      .updateTable('orders')
+      .set({ order_status: OrderStatus.taken, driver_id: driver.id, shipping_time: now, updated_at: now })
+      .where('id', '=', orderId)
+      .where('order_status', '=', OrderStatus.waiting)
+      .where('awaiting_payment', '=', 0)
+      .where('shipper_deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal('订单已被接走');
+  });
 }
 
 /** The driver holding the order reports arrival at the loading point. */
@@ -88,18 +125,17 @@ export async function completeOrder(
     if (Number(result.numUpdatedRows) !== 1) throw await refusalForDriver(trx, driver, orderId);
     const order = (await orderOf(trx, orderId))!;
     if (receiptIds.length > 0) await addReceipts(trx, driver, orderId, receiptIds, now);
-    if (order.driver_money > 0) {
-      await moveMoney(trx, {
-        userId: driver.user_id,
-        amount: order.driver_money,
-        kind: 'order_income',
-        text: `订单收入 ${order.order_sn}`,
-        ref: `order:${order.id}`,
-        now,
-      });
+    if (order.pay_way === 'wechat') {
+      // the driver's share of what came in for the order, never more
+      const share = Math.min(order.driver_money, await paidTotal(trx, order.id));
+      if (share > 0) {
+        await moveMoney(trx, { userId: driver.user_id, amount: share, kind: 'order_income', text: `订单收入 ${order.order_sn}（微信支付）`, ref: `order:${order.id}`, now });
+      }
+    } else {
+      await bookOfflineFare(trx, order, driver.user_id, now);
     }
-    // points in hundredths: whole yuan paid times the rate
-    const points = Math.floor(order.pay_amount / 100) * Math.round(rules.pointsPerYuan * 100);
+    // whole points for the whole yuan paid, held in hundredths
+    const points = Math.floor(Math.floor(order.pay_amount / 100) * rules.pointsPerYuan) * 100;
     if (points > 0) {
       await movePoints(trx, {
         userId: order.user_id,
@@ -204,6 +240,7 @@ async function cancelFrom(trx: Transaction<Database>, order: OrderRow, now: numb
     .where(sql<boolean>`${sql.ref('driver_id')} is not distinct from ${order.driver_id}`)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw changed();
+  await markRefundsOwed(trx, order.id);
   if (order.coupon_id !== null) await returnCoupon(trx, order.id);
   if (order.driver_id === null) return null;
   const driver = await trx.selectFrom('drivers').select('user_id').where('id', '=', order.driver_id).executeTakeFirst();
@@ -215,8 +252,9 @@ export const operatorCancellable: readonly number[] = [OrderStatus.waiting, Orde
 
 /**
  * An operator cancels a running order, for a reason both parties are told in a system message; the
- * shipper gets back what the shipper's own cancellation returns. Runs in the caller's transaction
- * (with its audit entry); answers the order as it was.
+ * shipper gets back what the shipper's own cancellation returns (the coupon; payments marked owed,
+ * refunded by the caller after the commit with `refundOrder`). Runs in the caller's transaction (with
+ * its audit entry); answers the order as it was.
  */
 export async function cancelByOperator(trx: Transaction<Database>, orderId: number, reason: string, now = Date.now()): Promise<OrderRow> {
   const order = await orderOf(trx, orderId);
@@ -224,9 +262,10 @@ export async function cancelByOperator(trx: Transaction<Database>, orderId: numb
   if (!operatorCancellable.includes(order.order_status)) {
     throw new Refusal(order.order_status === OrderStatus.cancelled ? '订单已取消' : '只能取消待接单或进行中的订单');
   }
+  const paid = await paidTotal(trx, order.id);
   const driverUserId = await cancelFrom(trx, order, now);
   await trx.updateTable('orders').set({ cancel_reason: reason }).where('id', '=', order.id).execute();
-  const returned = order.coupon_id !== null ? '所用优惠券已退回您的账户。' : '';
+  const returned = (paid > 0 ? '已支付的款项将原路退回。' : '') + (order.coupon_id !== null ? '所用优惠券已退回您的账户。' : '');
   await sendSystemMessage(trx, order.user_id, '订单已取消', `您的订单 ${order.order_sn} 已由平台取消，原因：${reason}。${returned}如有疑问请联系客服。`, now);
   if (driverUserId !== null) await sendSystemMessage(trx, driverUserId, '订单已取消', `您承接的订单 ${order.order_sn} 已由平台取消，原因：${reason}。`, now);
   return order;
@@ -251,27 +290,25 @@ export async function confirmReceipt(db: Kysely<Database>, userId: number, order
 
 /**
  * The shipper raises the fare of a waiting order by whole yuan; the driver's share rises by the
- * same amount, in one guarded update so a driver taking the order meanwhile sees one fare or the other.
+ * same amount, in one guarded update so a driver taking the order meanwhile sees one fare or the
+ * other, and raises at once cannot pass the caps together.
  */
-export async function raisePrice(db: Kysely<Database>, userId: number, orderId: number, addYuan: number, maxYuan: number, now = Date.now()): Promise<void> {
-  if (!Number.isInteger(addYuan) || addYuan < 1) throw new Refusal('请输入正确的加价金额');
-  if (addYuan > maxYuan) throw new Refusal(`单次加价不能超过${maxYuan}元`);
+export async function raisePrice(db: Kysely<Database>, userId: number, orderId: number, addYuan: number, limits: RaiseLimits, now = Date.now()): Promise<void> {
+  const fen = checkRaise(addYuan, limits);
   const order = await shipperOrder(db, userId, orderId);
   if (order.order_status !== OrderStatus.waiting) throw new Refusal('订单已被接单，不能加价');
-  const fen = addYuan * 100;
   const result = await db
     .updateTable('orders')
-    .set({
-      order_amount: sql<number>`order_amount + ${fen}`,
-      pay_amount: sql<number>`pay_amount + ${fen}`,
-      driver_money: sql<number>`driver_money + ${fen}`,
-      updated_at: now,
-    })
+    .set(raisedColumns(fen, now))
     .where('id', '=', orderId)
     .where('user_id', '=', userId)
     .where('order_status', '=', OrderStatus.waiting)
+    .where(withinCaps(fen, limits))
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) !== 1) throw new Refusal('订单已被接单，不能加价');
+  if (Number(result.numUpdatedRows) === 1) return;
+  const current = await shipperOrder(db, userId, orderId);
+  if (current.order_status !== OrderStatus.waiting) throw new Refusal('订单已被接单，不能加价');
+  throw capRefusal(current, fen, limits) ?? changed();
 }
 
 /**

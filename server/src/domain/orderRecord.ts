@@ -11,6 +11,7 @@ import { Refusal } from '../http/refusal.js';
 import type { Settings } from '../settings.js';
 import { chinaDateTime } from './chinaTime.js';
 import { OrderStatus } from './orders.js';
+import { paymentFields } from './payWay.js';
 import { pictureUrl } from './pictures.js';
 import { issueTrackGrant } from './trackGrant.js';
 
@@ -90,6 +91,13 @@ export interface OrderRecord {
   car_num: string;
   userInfo: { name: string; mobile: string; avatarurl: string };
   receiptList: { imgID: number; url: string }[];
+  /** "wechat" or "offline", and as shown: "微信" / "线下支付" */
+  pay_way: string;
+  pay_way_str: string;
+  /** 1 while the fare's WeChat payment has not arrived (the hall does not show the order) */
+  awaiting_payment: number;
+  /** what is to pay now, yuan */
+  pay_due: string;
   /** opens the track endpoints; only for the shipper and the driver holding the order */
   track_grant?: string;
 }
@@ -193,6 +201,7 @@ export async function orderRecords(db: Db, settings: Settings, orders: Order[], 
       car_num: driver?.car_num ?? '',
       userInfo: { name: shipperName, mobile: phone(shipper?.mobile ?? ''), avatarurl: shipper?.avatar ?? '' },
       receiptList: (receiptsOf.get(order.id) ?? []).map((r) => ({ imgID: r.picture_id, url: pictureUrl(settings, r.file_name) })),
+      ...paymentFields(order),
     };
     if (involved) record.track_grant = issueTrackGrant(settings.serverSecret, order.id, now);
     return record;

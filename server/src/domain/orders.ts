@@ -6,6 +6,8 @@ import { chinaDate, chinaDayStart, chinaStamp, DAY_MS } from './chinaTime.js';
 import { next } from './counters.js';
 import { couponPrice, spendCoupon } from './coupons.js';
 import { estimate, loadVehicle, readStops, type CompartmentChoice, type StopInput } from './pricing.js';
+import type { OrderPayment as OrderPaymentSetting } from '../settings.js';
+import { placementPayment } from './payWay.js';
 import type { RouteService } from './route.js';
 
 export const OrderStatus = { waiting: 10, taken: 20, arrived: 25, completed: 30, cancelled: 100 } as const;
@@ -81,6 +83,10 @@ export interface PlaceOrderDeps {
   db: Kysely<Database>;
   routes: RouteService;
   commissionPercent: number;
+  /** how the fare is paid; offline when not said */
+  orderPayment?: OrderPaymentSetting;
+  /** highest fare, yuan; none when not said */
+  fareMaxYuan?: number;
   now?: number;
 }
 
@@ -119,8 +125,8 @@ export async function placeOrder(deps: PlaceOrderDeps, input: PlaceOrderInput): 
   if (quote.fare !== input.totalAmount) throw new Refusal('运费已变化，请返回重新估价');
   const slot = readSlot(input.doingTimeKey, input.doingTimeLabel, now);
   refuseEndedSlot(slot, now);
-  const payName = input.payName || 'weixin';
-  if (!(payNames as readonly string[]).includes(payName)) throw new Refusal('不支持的支付方式');
+  if (!(payNames as readonly string[]).includes(input.payName || 'weixin')) throw new Refusal('不支持的支付方式');
+  if (deps.fareMaxYuan !== undefined && quote.fare > deps.fareMaxYuan * 100) throw new Refusal(`运费不能超过${deps.fareMaxYuan}元`);
 
   const fare = quote.fare;
   const commission = Math.round((fare * commissionPercent) / 100);
@@ -143,7 +149,7 @@ export async function placeOrder(deps: PlaceOrderDeps, input: PlaceOrderInput): 
         goods: input.goods,
         user_note: input.userNote,
         mobile: input.mobile,
-        pay_name: payName,
+        ...placementPayment(deps.orderPayment ?? 'offline', fare - coupon),
         distance_metres: quote.metres,
         order_amount: fare,
         coupon_id: input.couponId,

@@ -80,9 +80,9 @@ export function holdingWindow(order: Order, now = Date.now()): { driverId: numbe
  * The driver's fixes in the window, oldest first, at most one per bucket. The bucket is TRACK_STEP_MS
  * wide, or wider when the window would otherwise give more than MAX_TRACK_POINTS.
  */
-export async function trackFixes(db: Kysely<Database>, driverId: number, from: number, to: number): Promise<Fix[]> {
+export async function trackFixes(db: Kysely<Database>, driverId: number, from: number, to: number, maxPoints = MAX_TRACK_POINTS): Promise<Fix[]> {
   if (to < from) return [];
-  const width = Math.max(TRACK_STEP_MS, Math.ceil((to - from + 1) / MAX_TRACK_POINTS));
+  const width = Math.max(TRACK_STEP_MS, Math.ceil((to - from + 1) / maxPoints));
   // the first fix of each bucket
   const picked = db
     .selectFrom('driver_positions')
@@ -100,7 +100,7 @@ export async function trackFixes(db: Kysely<Database>, driverId: number, from: n
     .where('fixed_at', 'in', picked)
     .orderBy('fixed_at')
     .orderBy('id')
-    .limit(2 * MAX_TRACK_POINTS)
+    .limit(2 * maxPoints)
     .execute();
   // two fixes with the same time: the first written stands
   const rows = found.filter((r, i) => i === 0 || Number(r.fixed_at) !== Number(found[i - 1].fixed_at));
@@ -189,12 +189,15 @@ async function stopsOf(db: Kysely<Database>, orderId: number): Promise<OrderStop
   return db.selectFrom('order_stops').selectAll().where('order_id', '=', orderId).orderBy('seq').execute();
 }
 
-/** The order's track, from the positions its driver reported while holding it. */
-export async function orderTrack(db: Kysely<Database>, order: Order, now = Date.now()): Promise<TrackRecord> {
+/**
+ * The order's track, from the positions its driver reported while holding it: only that time window
+ * is read (by the driver-and-time index), thinned to at most `maxPoints`.
+ */
+export async function orderTrack(db: Kysely<Database>, order: Order, now = Date.now(), maxPoints = MAX_TRACK_POINTS): Promise<TrackRecord> {
   const window = holdingWindow(order, now);
   if (!window) return buildTrack([], []);
-  const [fixes, stops] = await Promise.all([trackFixes(db, window.driverId, window.from, window.to), stopsOf(db, order.id)]);
-  return buildTrack(fixes.slice(0, MAX_TRACK_POINTS), stops);
+  const [fixes, stops] = await Promise.all([trackFixes(db, window.driverId, window.from, window.to, maxPoints), stopsOf(db, order.id)]);
+  return buildTrack(fixes.slice(0, maxPoints), stops);
 }
 
 /** The driver's latest fix, with its row id (to tell a new fix from the same one). */
@@ -220,9 +223,14 @@ export function routeUrl(settings: Settings, origin: LngLat, destination: LngLat
   return `${base}/v3/direction/driving?${query}`;
 }
 
-/** The route from the holding driver's latest position to the loading point. */
+/**
+ * The route from the holding driver's latest position to the loading point: only while the order
+ * runs (taken or at the loading point), as the truck position; after that the driver's position is
+ * no longer the shipper's to know.
+ */
 export async function pickupRouteUrl(db: Kysely<Database>, settings: Settings, order: Order): Promise<string> {
-  const fix = order.driver_id === null ? null : await latestFix(db, order.driver_id);
+  const running = order.order_status === OrderStatus.taken || order.order_status === OrderStatus.arrived;
+  const fix = order.driver_id === null || !running ? null : await latestFix(db, order.driver_id);
   if (!fix) throw new Refusal('暂无司机位置');
   const stops = await stopsOf(db, order.id);
   if (stops.length === 0) throw new Refusal('订单没有装货点');

@@ -13,6 +13,7 @@ import { chinaDateTime } from './chinaTime.js';
 import { inTransaction } from './intents.js';
 import { moveMoney } from './ledger.js';
 import { sendSystemMessage } from './messages.js';
+import { withdrawableFen } from './moneyTrace.js';
 
 export const WithdrawStatus = { waiting: 'waiting', paid: 'paid', refused: 'refused' } as const;
 const statusText: Record<string, string> = { waiting: '审核中', paid: '已打款', refused: '已退回' };
@@ -106,7 +107,8 @@ export async function requestWithdrawal(
       .where('id', '=', userId)
       .executeTakeFirstOrThrow();
     if (user.ali_pay === '' && user.bank_card === '') throw new Refusal('请先绑定收款账户');
-    if (amountFen + fee > Number(user.user_money_fen)) throw tooMuch(Number(user.user_money_fen), settings.withdrawFeeBasisPoints);
+    const withdrawable = await withdrawableFen(trx, userId, Number(user.user_money_fen));
+    if (amountFen + fee > withdrawable) throw tooMuch(withdrawable, settings.withdrawFeeBasisPoints);
     const row = await trx
       .insertInto('withdrawals')
       .values({

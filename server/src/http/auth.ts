@@ -95,13 +95,10 @@ const sessionByHash = reusableQuery(
 /**
  * The user the token belongs to; null for no, unknown, revoked or ended token. One read by the
  * token's unique index (joined to the user by its key), and a write only once per renewal interval.
+ * Every reader passes the server's policy (`sessionPolicyOf(settings)`): a reader with a rule of its
+ * own would find sessions alive that have ended, and renew them.
  */
-export async function findSession(
-  db: Kysely<Database>,
-  token: string,
-  now = Date.now(),
-  policy: SessionPolicy = defaultSessionPolicy,
-): Promise<SessionUser | null> {
+export async function findSession(db: Kysely<Database>, token: string, now: number, policy: SessionPolicy): Promise<SessionUser | null> {
   if (token === '') return null;
   const [row] = await sessionByHash.run(db, hashToken(token));
   if (!row) return null;

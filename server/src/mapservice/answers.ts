@@ -16,6 +16,8 @@ export const failures = {
   invalidParams: { status: '0', info: 'INVALID_PARAMS', infocode: '20000' },
   missingParams: { status: '0', info: 'MISSING_REQUIRED_PARAMS', infocode: '20001' },
   unknown: { status: '0', info: 'UNKNOWN_ERROR', infocode: '20003' },
+  /** the provider's per-minute limit, here per client address */
+  tooFrequent: { status: '0', info: 'ACCESS_TOO_FREQUENT', infocode: '10004' },
 } as const;
 
 export type Failure = (typeof failures)[keyof typeof failures];

@@ -105,3 +105,38 @@ export function districtSearch(index: PlaceIndex, keyword: string, subdistrict: 
   const found = find(index, keyword).slice(0, 20);
   return found.map((n) => entry(index, n, subdistrict, withOutline && found.length <= 3));
 }
+
+/** Answers below this size are made afresh each time: they cost less than keeping them. */
+const KEEP_FROM_BYTES = 8 * 1024;
+/** The kept answers together stay below this; the least recently asked go first. */
+const KEPT_BYTES = 32 * 1024 * 1024;
+const kept = new Map<string, string>();
+let keptBytes = 0;
+
+/**
+ * The district answer as JSON text. The large ones (the country three levels down is about 470 KB
+ * and 16 ms of work) are written once and kept: the bundled divisions never change while the
+ * process runs.
+ */
+export function districtAnswerText(index: PlaceIndex, keyword: string, subdistrict: number, withOutline: boolean, answer: (districts: DistrictEntry[]) => object): string {
+  const key = `${subdistrict}:${withOutline ? 1 : 0}:${keyword.trim()}`;
+  const found = kept.get(key);
+  if (found !== undefined) {
+    // most recently asked last
+    kept.delete(key);
+    kept.set(key, found);
+    return found;
+  }
+  const text = JSON.stringify(answer(districtSearch(index, keyword, subdistrict, withOutline)));
+  const bytes = text.length * 2;
+  if (bytes >= KEEP_FROM_BYTES && bytes <= KEPT_BYTES / 4) {
+    for (const [oldKey, old] of kept) {
+      if (keptBytes + bytes <= KEPT_BYTES) break;
+      kept.delete(oldKey);
+      keptBytes -= old.length * 2;
+    }
+    kept.set(key, text);
+    keptBytes += bytes;
+  }
+  return text;
+}

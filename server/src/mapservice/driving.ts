@@ -22,10 +22,12 @@ const STRATEGIES: Record<string, string> = {
 
 /** An approximate leg is cut into steps of at most this many straight metres... */
 export const MAX_STEP_LENGTH = 20_000;
-/** ...and into at most this many steps, so a far leg does not answer hundreds of them. */
+/** ...and into at most this many steps, so a far leg does not answer hundreds of them... */
 export const MAX_STEPS_PER_LEG = 25;
+/** ...and a route with many waypoints at most this many in all, which bounds its answer. */
+export const MAX_STEPS = 120;
 /** Points are at most a kilometre apart, as long as the whole path keeps within this many. */
-export const MAX_PATH_POINTS = 2000;
+export const MAX_PATH_POINTS = 1000;
 const POINT_SPACING = 1000;
 
 const EARTH_RADIUS = 6_371_008.8;
@@ -68,7 +70,7 @@ export function buildRoute(stops: LngLat[]): { metres: number; seconds: number; 
   const steps: Step[] = [];
   legs.forEach(({ a, b, straight }, leg) => {
     const angle = straight / EARTH_RADIUS;
-    const stepCount = Math.min(MAX_STEPS_PER_LEG, Math.max(1, Math.ceil(straight / MAX_STEP_LENGTH)));
+    const stepCount = Math.min(MAX_STEPS_PER_LEG, Math.max(1, Math.floor(MAX_STEPS / legs.length)), Math.max(1, Math.ceil(straight / MAX_STEP_LENGTH)));
     const length = straight / stepCount;
     const segments = Math.max(1, Math.ceil(length / spacing));
     let from: LngLat = { lng: a.lng, lat: a.lat };

@@ -1,5 +1,7 @@
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isMunicipality } from '../db/data/gazetteer.js';
+import { Refusal } from '../http/refusal.js';
 import {
   OK,
   MapServiceError,
@@ -10,7 +12,7 @@ import {
   parseLocation,
   poiAnswer,
 } from './answers.js';
-import { districtSearch, MAX_SUBDISTRICT } from './district.js';
+import { districtAnswerText, MAX_SUBDISTRICT } from './district.js';
 import { drivingRoute } from './driving.js';
 import { geocode, parseAddress, reverseGeocode } from './geocode.js';
 import { placeIndex, TOWN_TYPE, type Poi } from './places.js';
@@ -29,6 +31,17 @@ export interface MapServiceOptions {
   savedPlaces?: SavedPlaces;
   /** the signed-in user a request carries the token of, or null */
   userOf?: (req: FastifyRequest) => Promise<number | null>;
+  /** bounds of one request's work; by default the provider's own */
+  bounds?: Partial<MapBounds>;
+  /** requests per client address and minute, counted in this store (@fastify/rate-limit's); none: no limit */
+  rateLimit?: { perMinute: number; store: NonNullable<RateLimitPluginOptions['store']>; refusalDelayMs?: number };
+}
+
+export interface MapBounds {
+  /** most "|"-joined alternatives of a keyword */
+  maxAlternatives: number;
+  /** most waypoints of a route */
+  maxWaypoints: number;
 }
 
 type Query = Record<string, string | string[] | undefined>;
@@ -37,6 +50,7 @@ type Query = Record<string, string | string[] | undefined>;
 const MAX_PARAM_LENGTH = 1000;
 /** Typed texts are short; a long one would only cost work. */
 const MAX_TEXT_LENGTH = 100;
+/** each alternative of a keyword is a search of its own */
 const MAX_ALTERNATIVES = 10;
 
 /** A parameter as one text: the first of repeated ones, trimmed; absent or blank is undefined. */
@@ -49,9 +63,9 @@ function param(query: Query, name: string): string | undefined {
 }
 
 /** A typed text (keywords, an address): bounded in length and in "|" alternatives. */
-function typed(query: Query, name: string): string | undefined {
+function typedText(query: Query, name: string, alternatives = MAX_ALTERNATIVES): string | undefined {
   const t = param(query, name);
-  if (t && (t.length > MAX_TEXT_LENGTH * MAX_ALTERNATIVES || t.split('|').length > MAX_ALTERNATIVES || t.split('|').some((k) => k.length > MAX_TEXT_LENGTH))) throw invalid(name);
+  if (t && (t.length > MAX_TEXT_LENGTH * alternatives || t.split('|').length > alternatives || t.split('|').some((k) => k.length > MAX_TEXT_LENGTH))) throw invalid(name);
   return t;
 }
 
@@ -73,10 +87,41 @@ const MAX_WAYPOINTS = 16;
 /** A box round the country: a route to anywhere else is refused rather than drawn across the globe. */
 const inChina = (p: { lng: number; lat: number }) => p.lng >= 73 && p.lng <= 135.2 && p.lat >= 3.5 && p.lat <= 53.7;
 
+/** A client over its limit waits this long for its refusal, so that it cannot spin on refusals. */
+const REFUSAL_DELAY_MS = 1000;
+
 /** The local map web service: place search, geocoding and driving routes in the provider's own answer formats. */
 export default async function mapService(app: FastifyInstance, options: MapServiceOptions): Promise<void> {
   const keys = new Set(options.keys);
   const index = () => placeIndex();
+  const maxAlternatives = Math.min(options.bounds?.maxAlternatives ?? MAX_ALTERNATIVES, MAX_ALTERNATIVES);
+  const maxWaypoints = Math.min(options.bounds?.maxWaypoints ?? MAX_WAYPOINTS, MAX_WAYPOINTS);
+  const typed = (query: Query, name: string) => typedText(query, name, maxAlternatives);
+
+  if (options.rateLimit) {
+    const { perMinute, store, refusalDelayMs = REFUSAL_DELAY_MS } = options.rateLimit;
+    await app.register(rateLimit, {
+      max: perMinute,
+      timeWindow: 60_000,
+      store,
+      // the provider's answers carry no such headers
+      addHeaders: {},
+      addHeadersOnExceeding: {},
+      errorResponseBuilder: () => new MapServiceError(failures.tooFrequent, 'requests per address and minute'),
+    });
+    app.setErrorHandler(async (error, req, reply) => {
+      reply.code(200).type('application/json; charset=utf-8');
+      if (error instanceof MapServiceError) {
+        if (error.answer === failures.tooFrequent) await new Promise((resolve) => setTimeout(resolve, refusalDelayMs));
+        return error.answer;
+      }
+      // a request refused before its route (a NUL in the query, a malformed request): the caller's mistake
+      const status = (error as { statusCode?: number }).statusCode;
+      if (error instanceof Refusal || (status !== undefined && status >= 400 && status < 500)) return failures.invalidParams;
+      req.log.error(error, 'map service failed');
+      return failures.unknown;
+    });
+  }
 
   /** Saved places of the caller only: nobody signed in sees none. */
   const savedOf = async (req: FastifyRequest): Promise<SavedSource | undefined> => {
@@ -86,14 +131,16 @@ export default async function mapService(app: FastifyInstance, options: MapServi
   };
 
   const handle =
-    (answer: (query: Query, req: FastifyRequest) => Promise<object> | object) =>
+    // an answer is an object, or the whole answer already written as JSON text (a kept one)
+    (answer: (query: Query, req: FastifyRequest) => Promise<object | string> | object | string) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
       const query = (req.query ?? {}) as Query;
       reply.type('application/json; charset=utf-8');
       try {
         const key = param(query, 'key');
         if (!key || !keys.has(key)) return failures.invalidKey;
-        return { ...OK, ...(await answer(query, req)) };
+        const found = await answer(query, req);
+        return typeof found === 'string' ? found : { ...OK, ...found };
       } catch (e) {
         if (e instanceof MapServiceError) return e.answer;
         req.log.error(e, 'map service failed');
@@ -230,8 +277,7 @@ export default async function mapService(app: FastifyInstance, options: MapServi
     '/v3/config/district',
     handle((query) => {
       const subdistrict = intParam(param(query, 'subdistrict'), 1, MAX_SUBDISTRICT, 0);
-      const districts = districtSearch(index(), typed(query, 'keywords') ?? '', subdistrict, param(query, 'extensions') === 'all');
-      return { count: String(districts.length), suggestion, districts };
+      return districtAnswerText(index(), typed(query, 'keywords') ?? '', subdistrict, param(query, 'extensions') === 'all', (districts) => ({ ...OK, count: String(districts.length), suggestion, districts }));
     }),
   );
 
@@ -242,7 +288,7 @@ export default async function mapService(app: FastifyInstance, options: MapServi
       const destination = parseLocation(required(query, 'destination'), 'destination');
       const waypointText = param(query, 'waypoints');
       const waypoints = waypointText ? waypointText.split(';').filter(Boolean).map((w) => parseLocation(w, 'waypoints')) : [];
-      if (waypoints.length > MAX_WAYPOINTS) throw invalid('waypoints');
+      if (waypoints.length > maxWaypoints) throw invalid('waypoints');
       // the approximation drives inside the country only, as the provider's routes do
       if (!inChina(origin)) throw invalid('origin');
       if (!inChina(destination)) throw invalid('destination');

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { findSession } from '../http/auth.js';
+import { findSession, type SessionPolicy } from '../http/auth.js';
 import { UserStatus } from '../db/schema.js';
 import type { FastifyRequest } from 'fastify';
 import type { Place } from './places.js';
@@ -47,13 +47,16 @@ export function ownSavedPlaces(db: Kysely<Database>): SavedPlaces {
   };
 }
 
-/** The active user whose token the request carries (the app sends it to its own map service only), or null. */
-export function sessionUserOf(db: Kysely<Database>): (req: FastifyRequest) => Promise<number | null> {
+/**
+ * The active user whose token the request carries (the app sends it to its own map service only), or
+ * null; under the server's one session rule, so an ended session is ended here too.
+ */
+export function sessionUserOf(db: Kysely<Database>, policy: SessionPolicy): (req: FastifyRequest) => Promise<number | null> {
   return async (req) => {
     const header = req.headers.token;
     const token = (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
     if (!token) return null;
-    const user = await findSession(db, token);
+    const user = await findSession(db, token, Date.now(), policy);
     return user && user.status === UserStatus.active ? user.id : null;
   };
 }

@@ -70,7 +70,7 @@ describe('user record', () => {
       bill_money: '0.00',
       frozen_money: '0.00',
       coupon_num: 2,
-      integral: '8.00',
+      integral: '8',
       bank_name: '',
       bank_card: '',
       ali_pay: '',

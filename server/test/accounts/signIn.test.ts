@@ -106,7 +106,7 @@ describe('code sign-in', () => {
     await getCode('13900000001');
     const first = await signIn('13900000001', lastCode('13900000001'));
     expect(first).toMatchObject({ code: 0, msg: '登录成功' });
-    expect(first.data).toMatchObject({ mobile: '13900000001', profession: 'user', user_money: '0.00', coupon_num: 3, integral: '0.00' });
+    expect(first.data).toMatchObject({ mobile: '13900000001', profession: 'user', user_money: '0.00', coupon_num: 3, integral: '0' });
     expect(await signIn('13900000001', lastCode('13900000001'))).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' });
 
     at((clock += 60_000));

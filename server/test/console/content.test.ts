@@ -55,3 +55,22 @@ describe('content', () => {
     expect(shown.data).toEqual({ titleActive: { task: '邀好友得现金', money: '最高100元', text: '活动说明' }, activeList: steps });
   });
 });
+
+describe('picture addresses typed in the back office', () => {
+  it.each([
+    ['javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['data:image/svg+xml,<svg onload=alert(1)>', false],
+    ['//evil.example/x.png', false],
+    ['/\\evil.example/x.png', false],
+    ['vbscript:x', false],
+    ['https://cdn.example.com/a.png', true],
+    ['http://cdn.example.com/a.png', true],
+    ['/static/content/offer.png', true],
+    ['', true],
+  ])('%s is accepted: %s', async (img_url, accepted) => {
+    const answer = await editor.send('POST', '/console-api/content/articles', { cate: '7', title: '优惠', content: '<p>x</p>', img_url });
+    expect(answer.code === 0).toBe(accepted);
+    if (!accepted) expect(answer.msg).toBe('图片地址只能是 http(s) 网址或本站路径');
+  });
+});

@@ -44,6 +44,25 @@ const pdf = new TextEncoder().encode('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n
 const invoiceFiles = () => (existsSync(path.join(t.dataDir, 'uploads', 'invoices')) ? readdirSync(path.join(t.dataDir, 'uploads', 'invoices')) : []);
 
 describe('invoices', () => {
+  it('answers a malformed multipart body like the app’s upload does: a refusal, no error, no trace', async () => {
+    const { id } = await request('电子发票');
+    const malformed = [
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.pdf"\r\n\r\n%PDF-1.4 cut',
+      '--b\r\nno headers at all',
+    ];
+    for (const payload of malformed) {
+      const answer = await t.app.inject({
+        method: 'POST',
+        url: `/console-api/invoices/${id}/pdf`,
+        headers: { cookie: `velmora_console=${finance.cookie}`, 'content-type': 'multipart/form-data; boundary=b' },
+        payload,
+      });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.json()).toMatchObject({ code: 1, msg: '请求内容格式错误' });
+      expect(answer.body).not.toMatch(/at |Error/);
+    }
+  });
+
   it('issues an electronic invoice with its PDF: the request turns to 已开票 and the user is told', async () => {
     const { user, id } = await request('电子发票');
     expect(await upload(id, new TextEncoder().encode('<html>not a pdf</html>'), 'fake.pdf')).toMatchObject({ code: 1, msg: '只能上传PDF文件' });

@@ -60,6 +60,20 @@ describe('an operator cancels a running order', () => {
     expect(await reviewer.get(`/console-api/orders/${order.id}`)).toMatchObject({ data: { order: { order_status: 100, cancel_reason: '货主电话要求取消' } } });
   });
 
+  it('owes back what the shipper paid, as the shipper\'s own cancellation does', async () => {
+    const shipper = await user();
+    const order = await insertOrder(t.db, shipper.id, { pay_way: 'wechat' });
+    await t.db.insertInto('order_payments').values({ order_id: order.id, user_id: shipper.id, kind: 'fare', amount_fen: 12000, out_trade_no: `T${order.id}`, status: 'paid', created_at: 1, paid_at: 1, refunded_at: null }).execute();
+    await takeOrder(t.db, await insertDriver(t.db, (await user()).id), order.id);
+    expect(await reviewer.send('POST', `/console-api/orders/${order.id}/cancel`, { reason: '司机无法到达' })).toMatchObject({ code: 0 });
+    // WeChat Pay is not set up here: the refund stays owed with its error, for the fees screen to retry
+    const payment = await t.db.selectFrom('order_payments').select(['status', 'refund_error']).where('order_id', '=', order.id).executeTakeFirstOrThrow();
+    expect(payment.status).toBe('refund_owed');
+    expect(payment.refund_error).not.toBe('');
+    const [told] = await messagesOf(shipper.id);
+    expect(told.content).toContain('已支付的款项将原路退回');
+  });
+
   it('refuses a completed, cancelled or unknown order, and changes nothing then', async () => {
     const shipper = await user();
     const done = await insertOrder(t.db, shipper.id, { order_status: 30 });

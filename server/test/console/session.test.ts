@@ -57,6 +57,21 @@ describe('operators and sessions', () => {
     expect(envelope(await signIn(t, 'wang', password))).toMatchObject({ code: 1, msg: '用户名或密码错误' });
   });
 
+  it('refuses the password an operator had before a reset, and earlier ones', async () => {
+    const c = await operator(t, 'editor', 'forgetful');
+    const second = 'Another-Choice-77';
+    const changeTo = async (from: string, to: string) => {
+      const session = clientWith(t, sessionOf(await signIn(t, 'forgetful', from)));
+      return session.send('POST', '/console-api/session/password', { current: from, password: to });
+    };
+    expect((await changeTo(strongPassword, second)).code).toBe(0);
+    const printed = await operatorCommands['operator:reset-password'].run(t.db, ['forgetful']);
+    const oneTime = /: (\S{16})$/.exec(printed)![1];
+    for (const old of [second, strongPassword]) expect(await changeTo(oneTime, old)).toMatchObject({ code: 1, msg: '新密码不能与最近使用过的密码相同' });
+    expect((await changeTo(oneTime, 'A-Fresh-Password-3')).code).toBe(0);
+    expect(c.id).toBeGreaterThan(0);
+  });
+
   it('sets the Secure flag when the console is reached over https', async () => {
     const proxied = await testApp({ env: { TRUST_PROXY: 'on' } });
     try {
@@ -84,6 +99,8 @@ describe('operators and sessions', () => {
     expect(envelope(answer).code).toBe(0);
     expect(answer.cookies[0]).toMatchObject({ name: 'velmora_console', value: '', maxAge: 0 });
     expect(await c.get('/console-api/session')).toMatchObject({ code: 401 });
+    const logged = await t.db.selectFrom('console_audit').select(['action', 'operator_id']).where('action', '=', 'session.signOut').where('operator_id', '=', c.id).execute();
+    expect(logged).toHaveLength(1);
   });
 
   it('locks a name after repeated wrong passwords, even for the right one, and says the same for unknown names', async () => {
@@ -134,7 +151,8 @@ describe('operators and sessions', () => {
     const victim = await operator(t, 'reviewer', 'leaver');
     expect((await admin.send('POST', `/console-api/operators/${victim.id}/disable`)).code).toBe(0);
     expect(await victim.get('/console-api/session')).toMatchObject({ code: 401 });
-    expect(envelope(await signIn(t, 'leaver', strongPassword))).toMatchObject({ code: 1, msg: '账号已停用' });
+    // a disabled account answers as a wrong password does
+    expect(envelope(await signIn(t, 'leaver', strongPassword))).toMatchObject({ code: 1, msg: '用户名或密码错误' });
     expect(await admin.send('POST', `/console-api/operators/${admin.id}/disable`)).toMatchObject({ code: 1, msg: '不能停用自己' });
   });
 

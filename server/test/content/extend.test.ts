@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bindLeader } from '../../src/domain/leaders.js';
 import { campaign, surveyCarTypes, surveyServices } from '../../src/db/seed/0220_survey_campaign.js';
@@ -37,6 +39,21 @@ describe('invitations', () => {
     expect(served.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     const b = await signedIn();
     expect((await t.get<{ cardImg: string }>('/api/user.leader/userLeaderCard', {}, { token: b.token })).data.cardImg).not.toBe(first.data.cardImg);
+  });
+
+  it('draws the poster for the configured address only, whatever Host a request names, and keeps it', async () => {
+    const a = await signedIn();
+    const ask = (host: string) =>
+      t.app.inject({ method: 'GET', url: '/api/user.leader/userLeaderCard', headers: { appid: '10002', token: a.token, host } }).then((r) => (r.json() as { data: { cardImg: string } }).data.cardImg);
+    const cards = await Promise.all(['evil.example', 'evil2.example', 'localhost', 'x.example', 'y.example'].map(ask));
+    expect(new Set(cards).size).toBe(1);
+    const row = await t.db.selectFrom('invite_posters').select('file_name').where('user_id', '=', a.user.id).executeTakeFirstOrThrow();
+    expect(cards[0]).toBe(`/uploads/${row.file_name}`);
+    const posters = readdirSync(path.join(t.dataDir, 'uploads')).filter((f) => f.startsWith('poster-'));
+    expect(posters.filter((f) => f === row.file_name)).toHaveLength(1);
+    // one kept poster per user who asked: the five hosts above drew no more
+    const users = await t.db.selectFrom('invite_posters').select('user_id').execute();
+    expect(posters).toHaveLength(users.length);
   });
 
   it('answers the invitation link of the poster, which binds a friend who opens it', async () => {

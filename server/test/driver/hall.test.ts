@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HallIndex } from '../../src/domain/hall.js';
-import { takeOrder } from '../../src/domain/orderLifecycle.js';
+import { defaultTakeRules, takeOrder } from '../../src/domain/orderLifecycle.js';
 import { insertDriver, insertOrder } from '../support/orders.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 
@@ -122,7 +122,7 @@ describe('the order hall', () => {
       if (step % 2 === 0) await placeAt(100 + next() * 20, 25 + next() * 15);
       else {
         const id = [...waiting.keys()][Math.floor(next() * waiting.size)];
-        await takeOrder(t.db, taker, id);
+        await takeOrder(t.db, taker, id, Date.now(), { ...defaultTakeRules, maxActiveOrders: 100 });
         waiting.delete(id);
       }
       await check();
@@ -135,6 +135,7 @@ describe('an empty hall', () => {
     const fresh = await testApp();
     try {
       const me = await fresh.createUser({ mobile: '13700000010' });
+      await insertDriver(fresh.db, me.id);
       const driverToken = await fresh.tokenFor(me.id);
       const empty = await fresh.get<unknown[]>('/api/freight.driver/orderList', { pages: 1, lng: 116.4, lat: 39.9 }, { token: driverToken });
       expect([empty.data, (empty.extend as { last_page: number }).last_page]).toEqual([[], 1]);

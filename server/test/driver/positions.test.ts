@@ -37,7 +37,7 @@ describe('position reports', () => {
     expect(read()).toEqual(expected);
   });
 
-  it('stores every fix of a burst from many drivers, each with its time', async () => {
+  it('stores one fix of a burst per driver, answers every report, and folds the rest', async () => {
     const drivers = await Promise.all(
       Array.from({ length: 100 }, async (_, i) => {
         const user = await t.createUser({ mobile: String(13500000000 + i) });
@@ -49,24 +49,49 @@ describe('position reports', () => {
     const sent = drivers.flatMap((d, i) => Array.from({ length: 10 }, (_, k) => ({ d, lng: 110 + i / 100, lat: 30 + k / 100 })));
     const answers = await Promise.all(sent.map((s) => t.post('/api/freight.driver/updateLatlng', { lng: s.lng, lat: s.lat }, { token: s.d.token })));
     expect(answers.every((a) => a.code === 0)).toBe(true);
-    const rows = await t.db.selectFrom('driver_positions').select(['driver_id', 'lng', 'lat', 'fixed_at']).execute();
-    expect(rows).toHaveLength(sent.length);
+    const rows = await t.db.selectFrom('driver_positions').select(['driver_id', 'lng', 'lat', 'fixed_at']).where('driver_id', 'in', drivers.map((d) => d.driver.id)).execute();
+    // one per driver: a fix the driver really sent, at the time it came
+    expect(rows.map((r) => r.driver_id).sort((a, b) => a - b)).toEqual(drivers.map((d) => d.driver.id).sort((a, b) => a - b));
     const key = (driverId: number, lng: number, lat: number) => `${driverId} ${lng} ${lat}`;
-    expect(new Set(rows.map((r) => key(r.driver_id, r.lng, r.lat)))).toEqual(new Set(sent.map((s) => key(s.d.driver.id, s.lng, s.lat))));
+    const sentKeys = new Set(sent.map((s) => key(s.d.driver.id, s.lng, s.lat)));
+    expect(rows.every((r) => sentKeys.has(key(r.driver_id, r.lng, r.lat)))).toBe(true);
     expect(rows.every((r) => r.fixed_at >= before && r.fixed_at <= Date.now())).toBe(true);
   });
+
+  it('stores the next fix once the interval has passed, across server processes', async () => {
+    const user = await t.createUser({ mobile: '13530000000' });
+    const driver = await insertDriver(t.db, user.id);
+    const token = await t.tokenFor(user.id);
+    const stored = async () => (await t.db.selectFrom('driver_positions').select('id').where('driver_id', '=', driver.id).execute()).length;
+    expect((await t.post('/api/freight.driver/updateLatlng', { lng: '116.4', lat: '39.9' }, { token })).code).toBe(0);
+    expect(await stored()).toBe(1);
+    // as if another process had stored one just now: this one folds its report too
+    await t.db.updateTable('drivers').set({ last_fix_at: Date.now() }).where('id', '=', driver.id).execute();
+    expect((await t.post('/api/freight.driver/updateLatlng', { lng: '116.41', lat: '39.9' }, { token })).code).toBe(0);
+    expect(await stored()).toBe(1);
+    // the interval over (set back in the database, and this process's own note of it is only a copy)
+    await t.db.updateTable('drivers').set({ last_fix_at: Date.now() - t.settings.positionMinIntervalSeconds * 1000 }).where('id', '=', driver.id).execute();
+    await new Promise((r) => setTimeout(r, t.settings.positionMinIntervalSeconds * 1000));
+    expect((await t.post('/api/freight.driver/updateLatlng', { lng: '116.42', lat: '39.9' }, { token })).code).toBe(0);
+    expect(await stored()).toBe(2);
+  }, 20_000);
 
   it('refuses a bad fix or a reporter without a driver record, and stores nothing for them', async () => {
     const driverUser = await t.createUser({ mobile: '13510000000' });
     await insertDriver(t.db, driverUser.id);
     const token = await t.tokenFor(driverUser.id);
     const stranger = await t.tokenFor((await t.createUser({ mobile: '13510000001' })).id);
+    // registered, not (yet) approved
+    const waiting = await t.createUser({ mobile: '13510000002' });
+    await insertDriver(t.db, waiting.id, { is_true: 5 });
+    const unapproved = await t.tokenFor(waiting.id);
     const count = async () => Number((await t.db.selectFrom('driver_positions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     const before = await count();
     const cases: [Record<string, string>, string | undefined, string][] = [
       [{ lng: '2.35', lat: '48.85' }, token, '位置信息有误'],
       [{ lng: '', lat: '' }, token, '位置信息有误'],
       [{ lng: '116.4', lat: '39.9' }, stranger, '请先注册成为司机'],
+      [{ lng: '116.4', lat: '39.9' }, unapproved, '请先完成车主认证'],
     ];
     for (const [form, who, msg] of cases) {
       const answer = await t.post('/api/freight.driver/updateLatlng', form, { token: who });

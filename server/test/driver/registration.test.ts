@@ -72,7 +72,6 @@ describe('registration and certification', () => {
 
   it.each([
     [{ name: '' }, '请输入姓名'],
-    [{ mobile: '12345' }, '请输入正确的手机号码'],
     [{ car_id: 999 }, '请选择车型'],
     [{ car_num: '' }, '请输入车牌号'],
     [{ car_num: '粤BO2345' }, '车牌号格式错误'],
@@ -83,6 +82,17 @@ describe('registration and certification', () => {
     const answer = await t.post('/api/freight.driver/add_do', { ...(await registration()), ...change }, { token });
     expect([answer.code, answer.msg]).toEqual([1, msg]);
     expect(await driverInfo(token)).toEqual({});
+  });
+
+  it('keeps the account’s proven number as the driver’s, whatever number is typed', async () => {
+    const { user, token } = await signedIn();
+    expect((await t.post('/api/freight.driver/add_do', { ...(await registration()), mobile: '13912345678' }, { token })).code).toBe(0);
+    const row = await t.db.selectFrom('drivers').select('mobile').where('user_id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row.mobile).toBe(user.mobile);
+    // an account that never proved a number registers no number
+    const bare = await t.createUser({ mobile: null });
+    const answer = await t.post('/api/freight.driver/add_do', await registration(), { token: await t.tokenFor(bare.id) });
+    expect([answer.code, answer.msg]).toEqual([1, '请先绑定手机号']);
   });
 
   it('accepts a new-energy plate and one without a province', async () => {
@@ -134,6 +144,8 @@ describe('registration and certification', () => {
     expect((await t.post('/api/freight.driver/add_do', await registration(), { token })).msg).toBe('您已通过认证，注册信息不能修改');
     const told = await t.db.selectFrom('messages').select('title').where('user_id', '=', user.id).execute();
     expect(told.map((m) => m.title)).toEqual(['认证已通过']);
+    const logged = await t.db.selectFrom('console_audit').selectAll().where('target', '=', `driver:${id}`).execute();
+    expect(logged).toMatchObject([{ action: 'driver.approve', operator_name: 'command line', operator_id: null }]);
   });
 
   it('lets the operator reject with a reason and approve only what waits for review', async () => {
@@ -166,6 +178,8 @@ describe('the driver’s other settings', () => {
     expect(before.data.web_config_str).toEqual({ app_android_version_code: '5543', app_ios_version_code: '5543', app_android_url: '', app_ios_url: '' });
     expect((await admin('app:publish', 'android', '5544', 'https://example.com/velmora.apk')).code).toBe(0);
     expect((await admin('app:publish', 'android', '5545', 'file:///etc/passwd')).code).toBe(1);
+    const logged = await t.db.selectFrom('console_audit').select(['action', 'detail']).where('target', '=', 'app:android').execute();
+    expect(logged).toEqual([{ action: 'app.publish', detail: JSON.stringify({ code: '5544', url: 'https://example.com/velmora.apk' }) }]);
     // the command is another process: the server's cached copy notices the change within its lifetime
     const after = async () => (await t.get<{ web_config_str: Record<string, string> }>('/api/other.Webconfig/get_webconfigdata')).data.web_config_str;
     await expect.poll(after, { timeout: 5000 }).toMatchObject({ app_android_version_code: '5544', app_android_url: 'https://example.com/velmora.apk', app_ios_version_code: '5543' });

@@ -14,6 +14,7 @@ import { insertDriver, insertOrder } from '../support/orders.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 
 let t: TestApp;
+const limits = { maxYuan: 500, totalMaxYuan: 2000, fareMaxYuan: 50000 };
 let mobile = 13900000000;
 const user = () => t.createUser({ mobile: String(mobile++) });
 const refusal = (p: Promise<unknown>) => p.then(() => 'accepted', (e) => (e instanceof Refusal ? e.message : Promise.reject(e)));
@@ -51,7 +52,7 @@ describe('order life cycle', () => {
     expect(await refusal(arriveAtLoading(t.db, holder, order.id))).toBe('订单状态已变化，请刷新后重试');
   });
 
-  it('credits the driver and the shipper on completion, once, with ledger entries', async () => {
+  it('books a fare paid in person as income that moves no balance and a fee the driver owes; a WeChat fare credits the share once', async () => {
     const shipper = await user();
     const driverUser = await user();
     const driver = await insertDriver(t.db, driverUser.id);
@@ -60,12 +61,22 @@ describe('order life cycle', () => {
     await arriveAtLoading(t.db, driver, order.id);
     const twice = await Promise.all([1, 2].map(() => refusal(completeOrder(t.db, driver, order.id, { pointsPerYuan: 2 }))));
     expect(twice.sort()).toEqual(['accepted', '订单状态已变化，请刷新后重试']);
-    const account = await t.db.selectFrom('users').select(['user_money_fen']).where('id', '=', driverUser.id).executeTakeFirstOrThrow();
-    expect(account.user_money_fen).toBe(10800);
-    expect((await ledgerSum(t.db, driverUser.id)).money).toBe(10800);
+    const account = await t.db.selectFrom('users').select(['user_money_fen', 'fee_balance_fen']).where('id', '=', driverUser.id).executeTakeFirstOrThrow();
+    expect(account).toEqual({ user_money_fen: 0, fee_balance_fen: -1200 });
+    const income = await t.db.selectFrom('money_ledger').select(['amount_fen', 'noted_fen', 'money_text']).where('user_id', '=', driverUser.id).execute();
+    expect(income).toEqual([{ amount_fen: 0, noted_fen: 10800, money_text: `线下收款 ${order.order_sn}：运费120.00元，平台服务费12.00元，实得108.00元` }]);
     const points = await t.db.selectFrom('users').select('integral_hundredths').where('id', '=', shipper.id).executeTakeFirstOrThrow();
     expect(points.integral_hundredths).toBe(120 * 2 * 100);
     expect((await ledgerSum(t.db, shipper.id)).points).toBe(points.integral_hundredths);
+
+    const paid = await insertOrder(t.db, shipper.id, { pay_way: 'wechat', pay_name: 'weixin' });
+    await t.db.insertInto('order_payments').values({ order_id: paid.id, user_id: shipper.id, kind: 'fare', amount_fen: 12000, out_trade_no: `T${paid.id}`, status: 'paid', created_at: 1, paid_at: 1, refunded_at: null }).execute();
+    await takeOrder(t.db, driver, paid.id);
+    await arriveAtLoading(t.db, driver, paid.id);
+    await completeOrder(t.db, driver, paid.id, { pointsPerYuan: 2 });
+    expect((await ledgerSum(t.db, driverUser.id)).money).toBe(10800);
+    const after = await t.db.selectFrom('users').select(['user_money_fen', 'fee_balance_fen']).where('id', '=', driverUser.id).executeTakeFirstOrThrow();
+    expect(after).toEqual({ user_money_fen: 10800, fee_balance_fen: -1200 });
   });
 
   it('cancels at 10 or 20 only, returns the coupon and tells the driver', async () => {
@@ -102,15 +113,15 @@ describe('order life cycle', () => {
     const shipper = await user();
     const order = await insertOrder(t.db, shipper.id);
     for (const [add, text] of [[0, '请输入正确的加价金额'], [1.5, '请输入正确的加价金额'], [501, '单次加价不能超过500元']] as const) {
-      expect(await refusal(raisePrice(t.db, shipper.id, order.id, add, 500))).toBe(text);
+      expect(await refusal(raisePrice(t.db, shipper.id, order.id, add, limits))).toBe(text);
     }
-    await raisePrice(t.db, shipper.id, order.id, 5, 500);
+    await raisePrice(t.db, shipper.id, order.id, 5, limits);
     const raised = await t.db.selectFrom('orders').select(['order_amount', 'driver_money', 'pay_amount']).where('id', '=', order.id).executeTakeFirstOrThrow();
     expect(raised).toEqual({ order_amount: 12500, driver_money: 11300, pay_amount: 12500 });
 
     const raced = await insertOrder(t.db, shipper.id);
     const driver = await insertDriver(t.db, (await user()).id);
-    const [raise, take] = await Promise.all([refusal(raisePrice(t.db, shipper.id, raced.id, 10, 500)), refusal(takeOrder(t.db, driver, raced.id))]);
+    const [raise, take] = await Promise.all([refusal(raisePrice(t.db, shipper.id, raced.id, 10, limits)), refusal(takeOrder(t.db, driver, raced.id))]);
     expect(take).toBe('accepted');
     const row = await t.db.selectFrom('orders').select(['order_amount', 'driver_money']).where('id', '=', raced.id).executeTakeFirstOrThrow();
     expect(row.order_amount - row.driver_money).toBe(1200);

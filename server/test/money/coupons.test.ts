@@ -85,8 +85,8 @@ describe('buying with points', () => {
     expect(coupons).toEqual([{ offer_id: cheap.id }]);
     const record = await t.get<Array<{ type: number; num: string; text: string }>>('/api/user.integral/getList', { pages: 1, limit: 10 }, { token: a.token });
     expect(record.data.map((r) => [r.type, r.num])).toEqual([
-      [2, '500.00'],
-      [1, '1200.00'],
+      [2, '500'],
+      [1, '1200'],
     ]);
   });
 

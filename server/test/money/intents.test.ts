@@ -63,7 +63,8 @@ describe('one intent is booked once', () => {
     const { user, token } = await userWith(0, 500);
     const offer = await t.db
       .insertInto('coupon_offers')
-      .values({ name: '积分券', value: 500, user_condition: 5000, buy_way: '2', price: 100, img: '', total: null, valid_days: 7, start_time: null, end_time: null, sort: 0, created_at: Date.now() })
+      // 100 points, held in hundredths as points are
+      .values({ name: '积分券', value: 500, user_condition: 5000, buy_way: '2', price: 100_00, img: '', total: null, valid_days: 7, start_time: null, end_time: null, sort: 0, created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
     const buys = await Promise.all(

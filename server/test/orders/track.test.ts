@@ -35,6 +35,8 @@ describe('the grant on the track endpoints', () => {
       ['a later expiry on the same signature', { id: order.id, grant: `${Number(expiry) + 86400}.${signature}` }],
       ['another secret', { id: order.id, grant: issueTrackGrant('not-the-secret', order.id) }],
       ['an expired grant', { id: order.id, grant: issueTrackGrant(secret, order.id, Date.now() - 8 * 86400_000) }],
+      // signed with the right secret (a leaked or default one), but for longer than any grant is issued
+      ['a ten-year grant under the secret', { id: order.id, grant: issueTrackGrant(secret, order.id, Date.now() + 3650 * 86400_000) }],
       ['a stranger’s token', { id: order.id }, stranger.token],
       ['an unknown order', { id: 999999, grant: good }],
     ];
@@ -107,8 +109,10 @@ describe('the track record', () => {
     const points = Array.from({ length: 26_000 }, (_, i) => ({ lng: 116 + i * 1e-5, lat: 39.7, at: taken + i * 10_000 }));
     await fixes(t, holder.driver.id, points);
     const { data } = await t.get<TrackRecord>(`${O}/gettruckPlate`, { id: order.id }, { token: shipper.token });
-    expect(data.result.trackArray.length).toBeLessThanOrEqual(MAX_TRACK_POINTS);
-    expect(data.result.trackArray.length).toBeGreaterThan(MAX_TRACK_POINTS - 50);
+    const bound = t.settings.trackMaxPoints;
+    expect(bound).toBeLessThan(MAX_TRACK_POINTS);
+    expect(data.result.trackArray.length).toBeLessThanOrEqual(bound);
+    expect(data.result.trackArray.length).toBeGreaterThan(bound - 50);
 
     const waiting = await orderOf(t, shipper);
     const empty = await t.get<TrackRecord>(`${O}/gettruckPlate`, { id: waiting.id }, { token: shipper.token });
@@ -134,6 +138,18 @@ describe('the routes and the truck position', () => {
     const route = (await t.app.inject({ method: 'GET', url: delivery })).json();
     expect(route.status).toBe('1');
     expect(Number(route.route.paths[0].distance)).toBeGreaterThan(0);
+    // at the loading point the route still starts at the truck; once the order ends, the driver's
+    // position is nobody's to read, by token or by grant
+    await t.db.updateTable('orders').set({ order_status: 25 }).where('id', '=', order.id).execute();
+    expect((await t.get(`${O}/getzhuanggui`, { id: order.id }, { token: shipper.token })).code).toBe(0);
+    for (const status of [30, 100]) {
+      await t.db.updateTable('orders').set({ order_status: status }).where('id', '=', order.id).execute();
+      for (const opts of [{ token: shipper.token }, {}]) {
+        const query: Record<string, string | number> = 'token' in opts ? { id: order.id } : { id: order.id, grant: issueTrackGrant(t.settings.serverSecret, order.id) };
+        const ended = await t.get(`${O}/getzhuanggui`, query, opts);
+        expect([status, ended.code, ended.msg]).toEqual([status, 1, '暂无司机位置']);
+      }
+    }
   });
 
   it('tells where the truck is, how far to the next stop, and when the fix is stale', async () => {

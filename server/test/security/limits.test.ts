@@ -61,6 +61,24 @@ describe('SMS codes', () => {
     expect((await t.get('/api/plus.sms/getCode', { mobile })).code).toBe(0);
   });
 
+  it('to one number counted per requesting address too: a stranger’s requests leave the owner’s phone one code', async () => {
+    const t = await appWith({ SMS_PER_MOBILE_PER_DAY: '2', TRUST_PROXY: 'on' });
+    const mobile = freshMobile();
+    const start = Date.UTC(2026, 5, 2, 1, 0, 0);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const ask = async (minute: number, ip: string) => {
+      vi.setSystemTime(start + minute * 61_000);
+      return (await t.get('/api/plus.sms/getCode', { mobile }, from(ip))).msg;
+    };
+    const full = '该手机号今日验证码次数已达上限，请明天再试';
+    expect([await ask(0, '203.0.113.50'), await ask(1, '203.0.113.50'), await ask(2, '203.0.113.50')]).toEqual(['发送成功', '发送成功', full]);
+    // the owner's own phone, from an address that has not asked for the number today
+    expect(await ask(3, '198.51.100.77')).toBe('发送成功');
+    expect(await ask(4, '198.51.100.77')).toBe(full);
+    // fresh addresses get only a few such codes a day: the number cannot be flooded with codes
+    expect([await ask(5, '192.0.2.1'), await ask(6, '192.0.2.2'), await ask(7, '192.0.2.3')]).toEqual(['发送成功', full, full]);
+  });
+
   it('hold for many requests at once: no more sends than the limit', async () => {
     const t = await appWith({ SMS_PER_MINUTE: '7' });
     const answers = await Promise.all(Array.from({ length: 30 }, () => t.get('/api/plus.sms/getCode', { mobile: freshMobile() })));

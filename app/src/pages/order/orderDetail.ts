@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Query } from '@/core/query';
 import type { TimerHandle } from '@/platform/platform';
 import { OrderScreen, orderActionsState } from './orderScreen';
+import { payOrder } from './orderPayment';
 import { drivenStatus, OrderStatus, statusOf, toNumber, trackPath, type OrderRecord } from './orderRecord';
 
 export const detailRefreshMs = 30000;
@@ -207,6 +208,21 @@ export default class OrderDetail extends OrderScreen {
     if (outcome.kind !== 'success') return;
     this.ui.toast({ title: outcome.envelope.msg, durationMs: 2000 });
     this.setTimeout(() => this.nav.back(), backDelayMs);
+  }
+
+  /** pays the fare (or a raise) due by WeChat Pay; the order shows as paid once the server is told */
+  async payClick(): Promise<void> {
+    if (await payOrder({ api: this.api, ui: this.ui, platform: this.platform }, this.state.id)) this.setTimeout(() => void this.getOrderDetail(), backDelayMs);
+  }
+
+  /** an order never paid for can be dropped: it is cancelled */
+  async cancelUnpaid(): Promise<void> {
+    const answer = await this.ui.modal({ title: '提示', content: '确定取消此订单？' });
+    if (!answer.confirm) return;
+    const outcome = await this.api.post('/api/freight.order/orderUpdate', { type: 'cancel', id: this.state.orderDetail.id });
+    if (outcome.kind !== 'success') return;
+    this.ui.toast({ title: outcome.envelope.msg, durationMs: 2000 });
+    await this.getOrderDetail();
   }
 
   sendWechat(): void {

@@ -24,7 +24,7 @@ export interface UserRecord {
 
 /** shown until the server's record arrives */
 export function placeholderRecord(): UserRecord {
-  return { user_money: '0.00', bill_money: '0.00', frozen_money: '0.00', coupon_num: 0, integral: '0.00' };
+  return { user_money: '0.00', bill_money: '0.00', frozen_money: '0.00', coupon_num: 0, integral: '0' };
 }
 
 export interface Entry {

@@ -6,7 +6,7 @@ import { openDriverTab } from '../shared/driverTabs';
 import type { OrderStop } from '@/ui/stops';
 import type { Position } from '@/platform/platform';
 import { locateWithAddress } from '../shared/appLocation';
-import { cashPay } from '../shared/commission';
+import { asksForCommission, cashPay } from '../shared/commission';
 import { hasDriverRecord, isCertified, type DriverRecord } from '../shared/driverRecord';
 import { isNewerVersion, isWebAddress } from '../shared/version';
 
@@ -181,6 +181,7 @@ export default class DriverHall extends Screen {
       return;
     }
     const outcome = await this.api.post('/api/freight.driver/driverDoing', { type: 'taking', id });
+    if (asksForCommission(outcome)) this.state.cashShow = true;
     if (outcome.kind !== 'success') return;
     this.ui.toast({ title: outcome.envelope.msg });
     this.clock.setTimeout(() => void this.nav.switchTab('/pages/order/orderList'), tabDelayMs);

@@ -3,7 +3,7 @@ import type { UploadedImage } from '@/core/upload';
 import type { Query } from '@/core/query';
 import { Screen } from '@/core/screen';
 import type { OrderStop } from '@/ui/stops';
-import { cashPay, getCheckCash } from '../shared/commission';
+import { asksForCommission, cashPay, getCheckCash } from '../shared/commission';
 import { guideClick, makePhone } from '../shared/phone';
 
 /** The order record as the driver's screens read it. */
@@ -109,6 +109,7 @@ export default class DriverOrderDetail extends Screen {
 
   async takeClick() {
     const outcome = await this.api.post('/api/freight.driver/driverDoing', { type: 'taking', id: this.state.id });
+    if (asksForCommission(outcome)) this.state.cashShow = true;
     if (outcome.kind !== 'success') return;
     this.ui.toast({ title: outcome.envelope.msg });
     this.clock.setTimeout(() => void this.nav.switchTab('/pages/order/orderList'), afterActionMs);

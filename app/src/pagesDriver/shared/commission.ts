@@ -1,4 +1,4 @@
-import type { ApiClient } from '@/core/api';
+import type { ApiClient, ApiOutcome } from '@/core/api';
 import { Intent } from '@/core/intent';
 import type { Clock, Platform, Ui } from '@/platform/platform';
 
@@ -12,6 +12,12 @@ export interface CommissionPayOrder {
 }
 
 const recheckDelayMs = 2000;
+
+/** A take refused until the driver settles platform fees: the commission dialog should open. */
+export function asksForCommission(outcome: ApiOutcome): boolean {
+  const data = outcome.kind === 'failure' ? outcome.envelope?.data : undefined;
+  return typeof data === 'object' && data !== null && Number((data as { pay_commission?: unknown }).pay_commission) === 1;
+}
 
 /** the deposit's payment order: asked again (a cancelled payment, a lost answer), it is the same order */
 const depositIntent = new Intent();

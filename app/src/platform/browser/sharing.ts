@@ -47,6 +47,7 @@ export function createBrowserWechat(): Platform['wechat'] {
     loginCode: () => Promise.reject(new PlatformUnavailable('WeChat sign-in')),
     phoneNumber: () => Promise.reject(new PlatformUnavailable('WeChat phone number')),
     pay: () => Promise.reject(new PlatformUnavailable('WeChat payment')),
+    canPay: () => false,
   };
 }
 

@@ -52,7 +52,7 @@ describe('an account against the server', () => {
     const me = h.top<UserIndex>();
     expect(formatPhoneNumber(me.state.userInfo.mobile)).toBe('137****0001');
     expect(me.role).toBe('普通用户');
-    expect(me.state.userInfo).toMatchObject({ user_money: '0.00', integral: '0.00' });
+    expect(me.state.userInfo).toMatchObject({ user_money: '0.00', integral: '0' });
 
     await me.setting();
     await h.settle();

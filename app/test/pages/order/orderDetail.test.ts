@@ -291,3 +291,48 @@ describe('order detail: a shared link', () => {
     expect(h.nav.top?.query).toMatchObject({ id: '4', grant: '99.sig' });
   });
 });
+
+describe('order detail: paying a fare by WeChat Pay', () => {
+  const payPath = '/api/freight.orderPay/pay';
+  const unpaid = { pay_way: 'wechat', pay_way_str: '微信', awaiting_payment: 1, pay_due: '120.00', raise_due: '0.00', status_str: '待支付' };
+
+  async function openUnpaid(extra: Routes = {}) {
+    let record: Record<string, unknown> = unpaid;
+    const opened = await openDetail(() => 10, {
+      [detailPath]: (s) => envelope(0, '', order(Number(s.params.id), 10, record)),
+      [payPath]: () => envelope(0, '', { timeStamp: 1700000000, nonceStr: 'n', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'S', pay_money: '120.00' }),
+      '/api/freight.order/orderUpdate': () => envelope(0, '取消成功'),
+      ...extra,
+    });
+    return { ...opened, paidNow: () => (record = { ...unpaid, awaiting_payment: 0, pay_due: '0.00', status_str: '待接单' }) };
+  }
+
+  it('in a browser without WeChat says so, asks nothing of the server, and lets the shipper cancel the unpaid order', async () => {
+    const { h, m, s } = await openUnpaid();
+    await m.payClick();
+    expect(h.platform.toastTitles).toContain('暂未开通微信支付');
+    expect(h.platform.requests.some((r) => r.url.includes(payPath))).toBe(false);
+    expect(s.orderDetail.awaiting_payment).toBe(1);
+
+    await m.cancelUnpaid();
+    expect(h.platform.modals.at(-1)).toMatchObject({ content: '确定取消此订单？' });
+    const cancels = h.platform.requests.filter((r) => r.url.includes('/orderUpdate'));
+    expect(new URLSearchParams(cancels[0].body ?? '').get('type')).toBe('cancel');
+    expect(h.platform.toastTitles).toContain('取消成功');
+  });
+
+  it('hands the payment order to WeChat and reads the order again once paid', async () => {
+    const { h, m, s, loads, paidNow } = await openUnpaid();
+    const paid: unknown[] = [];
+    h.platform.wechat = { ...h.platform.wechat, canPay: () => true, pay: async (request) => void paid.push(request) };
+    const before = loads();
+    paidNow();
+    await m.payClick();
+    expect(paid).toEqual([{ provider: 'wxpay', orderInfo: { timeStamp: '1700000000', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'HMAC-SHA256', paySign: 'S' } }]);
+    expect(h.platform.toastTitles).toContain('支付成功');
+    await h.clock.advance(2000);
+    await h.settle();
+    expect(loads()).toBe(before + 1);
+    expect(s.orderDetail.status_str).toBe('待接单');
+  });
+});

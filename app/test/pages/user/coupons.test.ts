@@ -86,11 +86,11 @@ describe('claiming a free coupon', () => {
 describe('my points', () => {
   it('loads the balance and the record once, and does not reload when shown again', async () => {
     const { h, sent } = await openOver({ 'pages/user/myIntegral': MyIntegral, 'pages/user/integralCoupon': IntegralCoupon }, '/pages/user/myIntegral', {
-      '/api/user.index/getDetail': () => envelope(0, '', { integral: '120.00', user_money: '0.00', coupon_num: 0 }),
-      '/api/user.integral/getList': () => page([{ text: '订单完成', add_time_str: 't', type: 1, num: '120.00' }], 1),
+      '/api/user.index/getDetail': () => envelope(0, '', { integral: '120', user_money: '0.00', coupon_num: 0 }),
+      '/api/user.integral/getList': () => page([{ text: '订单完成', add_time_str: 't', type: 1, num: '120' }], 1),
     });
     const screen = h.top<MyIntegral>();
-    expect(screen.state.userInfo.integral).toBe('120.00');
+    expect(screen.state.userInfo.integral).toBe('120');
     expect(screen.points.state.loadStatus).toBe('nomore');
     await screen.exchangeClick();
     await h.settle();

@@ -5,7 +5,7 @@ import { createHarness } from '../../support/harness';
 import { envelope } from '../../support/platformDouble';
 
 const path = (req: HttpRequest) => new URL(req.url, 'http://app').pathname;
-const record = { id: 3, mobile: '13812345678', profession: 'user', user_money: '12.50', coupon_num: 2, integral: '8.00' };
+const record = { id: 3, mobile: '13812345678', profession: 'user', user_money: '12.50', coupon_num: 2, integral: '8' };
 
 async function meTab(profession: unknown = 'user', webConfig: Record<string, string> = { kefuweixin: 'velmora_kf', kefu_mobile: '400-800-1234' }) {
   const h = createHarness({ screens: { 'pages/user/userIndex': UserIndex } });
@@ -24,7 +24,7 @@ async function meTab(profession: unknown = 'user', webConfig: Record<string, str
 describe('me tab', () => {
   it('shows the placeholder figures until the record arrives, then the record', async () => {
     const { me, answer } = await meTab();
-    expect(me.state.userInfo).toMatchObject({ user_money: '0.00', coupon_num: 0, integral: '0.00' });
+    expect(me.state.userInfo).toMatchObject({ user_money: '0.00', coupon_num: 0, integral: '0' });
     await answer();
     expect(me.state.userInfo).toMatchObject(record);
   });

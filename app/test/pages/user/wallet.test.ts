@@ -6,7 +6,7 @@ import { envelope } from '../../support/platformDouble';
 import { openOver, page } from '../../support/scriptedServer';
 
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ money_text: `订单收入${from + i}`, add_time_str: '2026-12-23 10:00', money_type: 1, money_num: '10.00' }));
-const record = { user_money: '88.50', ali_pay: '', bank_name: '', bank_card: '', coupon_num: 0, integral: '0.00' };
+const record = { user_money: '88.50', ali_pay: '', bank_name: '', bank_card: '', coupon_num: 0, integral: '0' };
 
 async function wallet(lastPage = 3) {
   const o = await openOver({ 'pages/user/myWallet': MyWallet, 'pages/user/withdrawForm': WithdrawForm }, '/pages/user/myWallet', {

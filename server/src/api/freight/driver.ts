@@ -3,11 +3,13 @@ import { sql } from 'kysely';
 import { chinaDateTime } from '../../domain/chinaTime.js';
 import { certify, documentSlots, driverOfUser, driverRecord, register, requireDriver, type DocumentSlot } from '../../domain/drivers.js';
 import { driverProfile } from '../../domain/driverProfile.js';
+import { feeAccountRecord } from '../../domain/driverFees.js';
 import { distanceText, HallIndex, type HallHit } from '../../domain/hall.js';
 import { arriveAtLoading, completeOrder, takeOrder } from '../../domain/orderLifecycle.js';
 import { orderRecords, type Viewer } from '../../domain/orderRecord.js';
 import { OrderStatus } from '../../domain/orders.js';
 import { PositionWriter, readPoint, type Point } from '../../domain/positions.js';
+import { certification } from '../../db/tables/drivers.js';
 import { ok } from '../../http/envelope.js';
 import { fieldsOf, int, optionalInt, text, yuan } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
@@ -56,7 +58,7 @@ export default async function driver(app: FastifyInstance) {
     if (hits.length === 0) return [];
     // by primary key alone: with a status condition the planner may walk every waiting order instead
     const orders = await app.db.selectFrom('orders').selectAll().where('id', 'in', hits.map((h) => h.id)).execute();
-    const byId = new Map(orders.filter((o) => o.order_status === OrderStatus.waiting && o.shipper_deleted_at === null).map((o) => [o.id, o]));
+    const byId = new Map(orders.filter((o) => o.order_status === OrderStatus.waiting && o.shipper_deleted_at === null && o.awaiting_payment === 0).map((o) => [o.id, o]));
     const shown = hits.filter((h) => byId.has(h.id));
     const records = await orderRecords(app.db, app.settings, shown.map((h) => byId.get(h.id)!), viewer);
     return records.map((record, i) => ({
@@ -66,7 +68,10 @@ export default async function driver(app: FastifyInstance) {
     }));
   }
 
-  app.get('/orderList', { preHandler: app.requireUser }, async (request) => {
+  // the hall is for drivers: a signed-in account without a driver record reads none of it
+  const driversOnly = { preHandler: [app.requireUser, async (request: FastifyRequest) => void (await requireDriver(app.db, request.user.id))] };
+
+  app.get('/orderList', driversOnly, async (request) => {
     const fields = fieldsOf(request);
     const from = pointOf(fields);
     const { page, limit, offset } = paging(fields);
@@ -77,7 +82,7 @@ export default async function driver(app: FastifyInstance) {
     return ok(rows, { total, per_page: limit, current_page: page, last_page: pageOf(Math.min(total, hall.maxDepth), limit) });
   });
 
-  app.get('/orderLast', { preHandler: app.requireUser }, async (request) => {
+  app.get('/orderLast', driversOnly, async (request) => {
     const fields = fieldsOf(request);
     const afterId = int(fields, 'id', 0, { min: 0, label: '订单' });
     const from = pointOf(fields);
@@ -86,14 +91,48 @@ export default async function driver(app: FastifyInstance) {
     return ok(rows, {}, rows.length > 0 ? '有新订单' : '暂无新订单');
   });
 
+  const fixInterval = app.settings.positionMinIntervalSeconds * 1000;
+  /** when this process last stored a fix per user: a flood is folded here without a statement */
+  const lastStored = new Map<number, number>();
+
   app.post('/updateLatlng', { preHandler: app.requireUser }, async (request) => {
     const fields = fieldsOf(request);
     const point = pointOf(fields);
     if (!point) throw new Refusal('位置信息有误');
-    const driver = await driverOfUser(app.db, request.user.id);
-    if (!driver) throw new Refusal('请先注册成为司机');
+    const userId = request.user.id;
     const now = Date.now();
-    await positions.write({ driverId: driver.id, ...point, fixedAt: now }, now);
+    // a report within the interval of the last stored one is answered but not kept: the track
+    // needs no more, and one phone cannot fill the table
+    if (now - (lastStored.get(userId) ?? -Infinity) < fixInterval) {
+      positionReports.inc({ outcome: 'folded' });
+      return ok([]);
+    }
+    // approved drivers only, one fix per interval across every process: one guarded statement
+    const claimed = await app.db
+      .updateTable('drivers')
+      .set({ last_fix_at: now })
+      .where('user_id', '=', userId)
+      .where('is_true', '=', certification.approved)
+      .where((eb) => eb.or([eb('last_fix_at', 'is', null), eb('last_fix_at', '<=', now - fixInterval)]))
+      .returning('id')
+      .executeTakeFirst();
+    if (!claimed) {
+      const driver = await driverOfUser(app.db, userId);
+      if (!driver) throw new Refusal('请先注册成为司机');
+      if (driver.is_true !== certification.approved) throw new Refusal('请先完成车主认证');
+      positionReports.inc({ outcome: 'folded' });
+      return ok([]);
+    }
+    if (lastStored.size >= 50_000) lastStored.clear();
+    lastStored.set(userId, now);
+    try {
+      await positions.write({ driverId: claimed.id, ...point, fixedAt: now }, now);
+    } catch (err) {
+      // not stored: the next report may take the place
+      lastStored.delete(userId);
+      await app.db.updateTable('drivers').set({ last_fix_at: null }).where('id', '=', claimed.id).where('last_fix_at', '=', now).execute();
+      throw err;
+    }
     positionReports.inc({ outcome: 'stored' });
     return ok([]);
   });
@@ -105,7 +144,7 @@ export default async function driver(app: FastifyInstance) {
     if (type !== 'taking' && type !== 'start' && type !== 'end') throw new Refusal('操作类型错误');
     const driver = await requireDriver(app.db, request.user.id);
     if (type === 'taking') {
-      await takeOrder(app.db, driver, orderId);
+      await takeOrder(app.db, driver, orderId, Date.now(), { maxActiveOrders: app.settings.driverMaxActiveOrders, feeCreditFen: app.settings.driverFeeCreditFen });
       orderStatusChanges.inc({ status: '20' });
       return ok([], {}, '接单成功');
     }
@@ -150,7 +189,6 @@ export default async function driver(app: FastifyInstance) {
         city: text(fields, 'city', { max: 32, label: '城市' }),
         country: text(fields, 'country', { max: 32, label: '区县' }),
         name: text(fields, 'name', { max: 32, label: '姓名' }),
-        mobile: text(fields, 'mobile', { max: 20, label: '手机号码' }),
         sex: text(fields, 'sex', { max: 4, label: '性别' }),
         carTypeId: optionalInt(fields, 'car_id', { label: '车型' }),
         carNum: text(fields, 'car_num', { max: 16, label: '车牌号' }),
@@ -169,16 +207,23 @@ export default async function driver(app: FastifyInstance) {
     return ok(await driverProfile(app.db, driverId, request.sessionUser?.id ?? null, app.settings));
   });
 
+  // the driver's fee account as the wallet shows it
+  app.get('/feeAccount', { preHandler: app.requireUser }, async (request) => {
+    await requireDriver(app.db, request.user.id);
+    return ok(await feeAccountRecord(app.db, request.user.id, app.settings.driverFeeCreditFen));
+  });
+
   app.get('/driverMoneyList', { preHandler: app.requireUser }, async (request) => {
     const { page, limit, offset } = paging(fieldsOf(request));
     const entries = app.db.selectFrom('money_ledger').where('user_id', '=', request.user.id).where('kind', '=', 'order_income');
     const [rows, count] = await Promise.all([
-      entries.select(['id', 'money_text', 'amount_fen', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      entries.select(['id', 'money_text', 'amount_fen', 'noted_fen', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
       entries.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
     ]);
     const total = Number(count.n);
     return ok(
-      rows.map((r) => ({ id: r.id, money_text: r.money_text, money_num: yuan(Number(r.amount_fen)), add_time: chinaDateTime(Number(r.created_at)) })),
+      // an income paid in person moves no balance; the entry shows what the driver kept
+      rows.map((r) => ({ id: r.id, money_text: r.money_text, money_num: yuan(Number(r.noted_fen ?? r.amount_fen)), add_time: chinaDateTime(Number(r.created_at)) })),
       { total, per_page: limit, current_page: page, last_page: pageOf(total, limit) },
     );
   });

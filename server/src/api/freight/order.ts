@@ -13,6 +13,7 @@ import { deliveryRouteUrl, orderTrack, pickupRouteUrl, truckPosition } from '../
 import { estimate, loadVehicle, readStops, type CompartmentChoice } from '../../domain/pricing.js';
 import { operatorSettings } from '../../domain/operatorSettings.js';
 import { orderStatusChanges } from '../../ops/metrics.js';
+import { raiseDue, raiseLimits, refundOrder, requestRaise } from '../../domain/orderPayments.js';
 
 /** `compartment_ids` when the app sends it (even empty), else `car_id`. */
 function compartmentChoice(fields: Record<string, unknown>): CompartmentChoice {
@@ -55,7 +56,13 @@ export default async function order(app: FastifyInstance) {
     const fields = fieldsOf(request);
     const user = request.user;
     const placed = await placeOrder(
-      { db: app.db, routes: app.routeService, commissionPercent: (await operatorSettings(app.db, app.readCache, app.settings)).commissionPercent },
+      {
+        db: app.db,
+        routes: app.routeService,
+        commissionPercent: (await operatorSettings(app.db, app.readCache, app.settings)).commissionPercent,
+        orderPayment: app.settings.orderPayment,
+        fareMaxYuan: app.settings.fareMaxYuan,
+      },
       {
         userId: user.id,
         sizeId: optionalInt(fields, 'cate_id', { label: '车型' }),
@@ -94,13 +101,20 @@ export default async function order(app: FastifyInstance) {
   app.get('/getDetail', { preHandler: app.requireUser }, async (request) => {
     const viewer = await viewerOf(app.db, request.user.id);
     const order = await readableOrder(app.db, viewer, orderId(fieldsOf(request)));
-    return ok(await orderRecord(app.db, app.settings, order, viewer));
+    const record = await orderRecord(app.db, app.settings, order, viewer);
+    return ok(order.user_id === request.user.id ? { ...record, raise_due: await raiseDue(app.db, order.id) } : record);
   });
 
   app.get('/jia', { preHandler: app.requireUser }, async (request) => {
     const fields = fieldsOf(request);
     const jin = int(fields, 'jin', undefined, { required: '请输入加价金额', label: '加价金额' });
-    await raisePrice(app.db, request.user.id, orderId(fields), jin, app.settings.raiseMaxYuan);
+    const id = orderId(fields);
+    if ((await shipperOrder(app.db, request.user.id, id)).pay_way === 'wechat') {
+      // a raise of a fare paid by WeChat Pay counts once its own payment arrives
+      await requestRaise(app.db, request.user.id, id, jin, raiseLimits(app.settings));
+      return ok(['请在订单详情中支付加价'], {}, '请在订单详情中支付加价');
+    }
+    await raisePrice(app.db, request.user.id, id, jin, raiseLimits(app.settings));
     return ok(['加价成功'], {}, '加价成功');
   });
 
@@ -110,6 +124,7 @@ export default async function order(app: FastifyInstance) {
     const id = orderId(fields);
     if (type === 'cancel') {
       await cancelByShipper(app.db, request.user.id, id);
+      await refundOrder(app.db, app.settings, id);
       orderStatusChanges.inc({ status: '100' });
       return ok([], {}, '取消成功');
     }
@@ -121,7 +136,9 @@ export default async function order(app: FastifyInstance) {
   });
 
   app.get('/deleteorder', { preHandler: app.requireUser }, async (request) => {
-    await deleteByShipper(app.db, request.user.id, orderId(fieldsOf(request)));
+    const id = orderId(fieldsOf(request));
+    await deleteByShipper(app.db, request.user.id, id);
+    await refundOrder(app.db, app.settings, id);
     return ok(['删除成功'], {}, '删除成功');
   });
 
@@ -146,7 +163,7 @@ export default async function order(app: FastifyInstance) {
     const grant = text(fields, 'grant', { max: 128 });
     const order = await app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
     if (order) {
-      if (grant !== '' && order.shipper_deleted_at === null && checkTrackGrant(app.settings.serverSecret, id, grant)) return order;
+      if (grant !== '' && order.shipper_deleted_at === null && checkTrackGrant(app.settings.serverSecret, id, grant, Date.now(), app.settings.trackGrantMaxDays)) return order;
       if (request.sessionUser && roleOf(order, await viewerOf(app.db, request.sessionUser.id)) !== null) return order;
     }
     throw new Refusal('无权查看该订单轨迹');
@@ -164,7 +181,7 @@ export default async function order(app: FastifyInstance) {
 
   app.get('/getmugui', track, async (request) => ok({ url: await deliveryRouteUrl(app.db, app.settings, await trackOrder(request)) }));
 
-  app.get('/gettruckPlate', track, async (request) => ok(await orderTrack(app.db, await trackOrder(request))));
+  app.get('/gettruckPlate', track, async (request) => ok(await orderTrack(app.db, await trackOrder(request), Date.now(), app.settings.trackMaxPoints)));
 
   // a shared order link: read-only, for whoever holds the order's grant (or its shipper or driver)
   app.get('/sharedDetail', track, async (request) => {

@@ -1,17 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { quotaText, storePictureStream, tooLargeText, uploadAllowance, withUploadPlace, type StoredPicture } from '../../domain/pictures.js';
 import { ok } from '../../http/envelope.js';
+import { multipartRefusal } from '../../http/multipart.js';
 import { Refusal } from '../../http/refusal.js';
-
-/** A body the multipart reader could not make sense of is the caller's mistake, not ours. */
-function asRefusal(err: unknown): unknown {
-  if (err instanceof Refusal) return err;
-  const e = err as { code?: string; syscall?: string; statusCode?: number };
-  if (e.syscall !== undefined) return err; // the disk, not the request
-  if (e.code === 'FST_REQ_FILE_TOO_LARGE') return err;
-  if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) return err;
-  return new Refusal('请求内容格式错误');
-}
 
 /** Streams the multipart field `file` to disk; anything past the size limit or the day's quota is refused. */
 async function receivePicture(app: FastifyInstance, request: FastifyRequest): Promise<StoredPicture> {
@@ -38,7 +29,7 @@ async function receivePicture(app: FastifyInstance, request: FastifyRequest): Pr
     }
   } catch (err) {
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-    throw asRefusal(err);
+    throw multipartRefusal(err);
   }
   if (stored === null) throw new Refusal('请选择要上传的图片');
   return stored;

@@ -16,13 +16,17 @@ export default async function leader(app: FastifyInstance) {
 
   app.get('/leaderActive', { preHandler: app.requireUser }, async () => ok(await currentCampaign(app.db)));
 
-  // The link in the code points at the public address when one is set, else at the address the app
-  // was loaded from.
+  // The link in the code points at the configured public address (else the local one the server
+  // announces at start), never at the Host a request names: that would let any caller redraw posters
+  // at will and put an address of their choosing into a user's poster.
+  const origin = app.settings.publicApiUrl || `http://localhost:${app.settings.port}`;
+
+  // The copied link is the caller's own, so it may follow the address the app was loaded from.
   const originOf = (request: FastifyRequest) => app.settings.publicApiUrl || `${request.protocol}://${request.host}`;
 
-  app.get('/userLeaderCard', { preHandler: app.requireUser }, async (request) =>
+  app.get('/userLeaderCard', { preHandler: app.requireUser }, async (request: FastifyRequest) =>
     ok({
-      cardImg: await posterUrl(app.db, app.settings, request.user.id, originOf(request)),
+      cardImg: await posterUrl(app.db, app.settings, request.user.id, origin),
       // the poster's own link, which "好友分享" copies when no share address is set
       shareLink: invitationLink(originOf(request), request.user.id),
     }),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bookOnce, intentKeyOf } from '../../domain/intents.js';
+import { withdrawableFen } from '../../domain/moneyTrace.js';
 import { effectiveSettings } from '../../domain/operatorSettings.js';
 import { listWithdrawals, requestWithdrawal, withdrawNotice } from '../../domain/wallet.js';
 import { ok } from '../../http/envelope.js';
@@ -11,7 +12,9 @@ import { Refusal } from '../../http/refusal.js';
 export default async function withdraw(app: FastifyInstance) {
   app.get('/withdrawNotice', { preHandler: app.requireUser }, async (request) => {
     const { user_money_fen } = await app.db.selectFrom('users').select('user_money_fen').where('id', '=', request.user.id).executeTakeFirstOrThrow();
-    return ok(withdrawNotice(await effectiveSettings(app.db, app.readCache, app.settings), Number(user_money_fen)));
+    // the most one may withdraw counts only money that came in
+    const withdrawable = await withdrawableFen(app.db, request.user.id, Number(user_money_fen));
+    return ok(withdrawNotice(await effectiveSettings(app.db, app.readCache, app.settings), withdrawable));
   });
 
   app.post('/add_do', { preHandler: app.requireUser }, async (request) => {

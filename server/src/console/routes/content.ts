@@ -10,6 +10,7 @@ import { Refusal } from '../../http/refusal.js';
 import { agreementTypes, articleCates } from '../../domain/content.js';
 import { sendSystemMessage } from '../../domain/messages.js';
 import { audit } from '../audit.js';
+import { imageAddress } from '../imageAddress.js';
 import { paged, pageOf } from '../paging.js';
 import { storeContentPicture } from '../../domain/pictures.js';
 
@@ -23,7 +24,7 @@ function articleFields(body: Fields) {
     cate,
     title: text(body, 'title', { required: '请输入标题', max: 128, label: '标题' }),
     description: text(body, 'description', { max: 255, label: '简介' }),
-    img_url: text(body, 'img_url', { max: 512, label: '图片地址' }),
+    img_url: imageAddress(body, 'img_url', { max: 512, label: '图片地址' }),
     content: text(body, 'content', { required: '请输入内容', max: maxHtml, label: '内容' }),
     sort: int(body, 'sort', 0, { min: -100000, max: 100000, label: '排序' }),
     status: int(body, 'status', 1, { min: 0, max: 1, label: '状态' }),

@@ -8,6 +8,7 @@ import { ok } from '../../http/envelope.js';
 import { int, money, optionalInt, text, yuan, type Fields } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
 import { audit } from '../audit.js';
+import { imageAddress } from '../imageAddress.js';
 import { paged, pageOf } from '../paging.js';
 
 const maxFen = 100_000_00;
@@ -30,7 +31,7 @@ function offerFields(body: Fields) {
     buy_way,
     // points are held in hundredths; operators enter whole points
     price: buy_way === '2' ? int(body, 'price', undefined, { min: 1, max: 10_000_000, required: '请输入所需积分', label: '所需积分' }) * 100 : 0,
-    img: text(body, 'img', { max: 255, label: '图片' }),
+    img: imageAddress(body, 'img', { max: 255, label: '图片' }),
     total: optionalInt(body, 'total', { min: 1, max: 100_000_000, label: '发放总量' }),
     valid_days: validDays,
     start_time: validDays === null ? start : null,

@@ -10,6 +10,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { ok } from '../../http/envelope.js';
 import { int, optionalInt, text, yuan } from '../../http/input.js';
+import { multipartRefusal } from '../../http/multipart.js';
 import { Refusal } from '../../http/refusal.js';
 import { electronic, invoiceFileUrl, mailInvoice, paper } from '../../domain/invoices.js';
 import { mailSenderFor } from '../../domain/mail.js';
@@ -91,9 +92,14 @@ export default async function invoices(app: FastifyInstance) {
   // multipart: the field "file", a PDF
   app.post('/:id/pdf', finance, async (request) => {
     const id = idOf(request.params);
-    const part = await request.file();
-    if (!part) throw new Refusal('请选择PDF文件');
-    const bytes = await part.toBuffer();
+    let bytes: Buffer;
+    try {
+      const part = await request.file();
+      if (!part) throw new Refusal('请选择PDF文件');
+      bytes = await part.toBuffer();
+    } catch (err) {
+      throw multipartRefusal(err);
+    }
     // a PDF by its bytes, not by the name or type the browser claims
     if (bytes.length < 5 || bytes.subarray(0, 5).toString('latin1') !== '%PDF-') throw new Refusal('只能上传PDF文件');
     const name = `${randomBytes(16).toString('hex')}.pdf`;

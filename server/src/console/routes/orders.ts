@@ -7,6 +7,8 @@ import { ok } from '../../http/envelope.js';
 import { int, optionalInt, text, yuan } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
 import { cancelByOperator } from '../../domain/orderLifecycle.js';
+import { refundOrder } from '../../domain/orderPayments.js';
+import { orderStatusChanges } from '../../ops/metrics.js';
 import { holdingWindow, trackFixes } from '../../domain/tracks.js';
 import { audit } from '../audit.js';
 import { byIdDescending, sendCsv } from '../csv.js';
@@ -132,6 +134,9 @@ export default async function orders(app: FastifyInstance) {
       const before = await cancelByOperator(trx, id, reason);
       await audit(trx, request.operator, 'order.cancel', `order:${id}`, { order_sn: before.order_sn, reason, from: { order_status: before.order_status }, to: { order_status: 100 } });
     });
+    // as after the shipper's own cancellation: what was paid goes back (a failure stays owed, for the fees screen)
+    await refundOrder(app.db, app.settings, id);
+    orderStatusChanges.inc({ status: '100' });
     return ok(null);
   });
 }

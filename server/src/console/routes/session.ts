@@ -7,7 +7,7 @@ import { Refusal } from '../../http/refusal.js';
 import { text } from '../../http/input.js';
 import { audit } from '../audit.js';
 import { allowWith, cookiePath, sessionCookie, sessionTokenOf } from '../index.js';
-import { changePassword, checkCredentials, endSession, openSession } from '../operators.js';
+import { changePassword, checkCredentials, endSession, lockedOut, openSession, operatorOfSession, wrongCredentials } from '../operators.js';
 import { mustEnrol, signInSecondStep } from '../totp.js';
 
 export function operatorView(operator: Operator) {
@@ -31,7 +31,15 @@ export default async function session(app: FastifyInstance) {
     if (!(await take(app.db, key, 1, app.settings.signInFailuresPerIpPerHour, (hour + 1) * 3600_000, now))) {
       throw new Refusal('登录尝试次数过多，请稍后再试');
     }
-    const operator = await checkCredentials(app.db, name, password);
+    const outcome = await checkCredentials(app.db, name, password, request.ip, now);
+    if (outcome.result !== 'signedIn') {
+      // a name nobody has is not written down: it may be a password typed in the wrong box
+      const who = outcome.operator ? { id: outcome.operator.id, name: outcome.operator.name } : { id: null, name: '(unknown)' };
+      const target = outcome.operator ? `operator:${outcome.operator.id}` : 'operator:unknown';
+      await audit(app.db, who, outcome.result === 'locked' ? 'session.signInLocked' : 'session.signInFailed', target, { ip: request.ip });
+      throw outcome.result === 'locked' ? lockedOut(outcome.lockedUntil, now) : wrongCredentials();
+    }
+    const { operator } = outcome;
     await signInSecondStep(app.db, app.settings.serverSecret, operator, text(request.body, 'code', { max: 32 }), request.ip, now);
     await release(app.db, key, 1);
     const token = await openSession(app.db, operator.id, lifetimeMs);
@@ -44,7 +52,9 @@ export default async function session(app: FastifyInstance) {
 
   app.delete('/', async (request: FastifyRequest, reply) => {
     const token = sessionTokenOf(request);
+    const operator = token === '' ? null : await operatorOfSession(app.db, token);
     if (token !== '') await endSession(app.db, token);
+    if (operator) await audit(app.db, operator, 'session.signOut', `operator:${operator.id}`, { ip: request.ip });
     setCookie(reply, '', 0);
     return ok(null);
   });

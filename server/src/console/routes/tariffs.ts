@@ -11,6 +11,7 @@ import { int, money, text, yuan, type Fields } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
 import { LockName, lockNamed } from '../../db/locks.js';
 import { audit } from '../audit.js';
+import { imageAddress } from '../imageAddress.js';
 
 const maxFen = 100_000_00;
 
@@ -22,7 +23,7 @@ function sizeFields(body: Fields) {
     car_length: text(body, 'car_length', { max: 16, label: '车长' }),
     car_weight: text(body, 'car_weight', { max: 16, label: '载重' }),
     car_square: text(body, 'car_square', { max: 16, label: '容积' }),
-    img: text(body, 'img', { max: 255, label: '图片' }),
+    img: imageAddress(body, 'img', { max: 255, label: '图片' }),
     start_fare: money(body, 'start_fare', undefined, { required: '请输入起步价', maxFen, label: '起步价' }),
     start_metres: int(body, 'start_km', undefined, { min: 0, max: 1000, required: '请输入起步里程', label: '起步里程' }) * 1000,
     per_km: money(body, 'per_km', undefined, { required: '请输入超出每公里价格', maxFen, label: '每公里价格' }),
@@ -34,7 +35,7 @@ function sizeFields(body: Fields) {
 function compartmentFields(body: Fields) {
   return {
     name: text(body, 'name', { required: '请输入车厢类型名称', max: 32, label: '车厢类型名称' }),
-    img: text(body, 'img', { max: 255, label: '图片' }),
+    img: imageAddress(body, 'img', { max: 255, label: '图片' }),
     sort: int(body, 'sort', 0, { min: -100000, max: 100000, label: '排序' }),
   };
 }

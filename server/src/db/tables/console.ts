@@ -18,6 +18,20 @@ export interface OperatorTable {
   disabled_at: number | null;
   created_at: number;
   updated_at: number;
+  /** JSON list of the last password hashes before the current one, newest first */
+  previous_password_hashes: Generated<string>;
+}
+
+/**
+ * Sign-in attempts of a name ("name:<name>") or of a name from one address ("pair:<name>@<ip>"),
+ * counted before the password is checked. At the limit the key is locked, each lock longer than the last.
+ */
+export interface ConsoleSignInGuardTable {
+  key: string;
+  attempts: number;
+  locks: number;
+  locked_until: number | null;
+  updated_at: number;
 }
 
 export interface OperatorSessionTable {
@@ -52,5 +66,6 @@ declare module '../schema.js' {
     operators: OperatorTable;
     operator_sessions: OperatorSessionTable;
     console_audit: ConsoleAuditTable;
+    console_sign_in_guards: ConsoleSignInGuardTable;
   }
 }

@@ -38,6 +38,8 @@ export interface DriverTable {
   reviewed_at: number | null;
   created_at: number;
   updated_at: number;
+  /** when the driver's last position fix was stored */
+  last_fix_at: number | null;
 }
 
 /** One position fix of a driver (GCJ-02 degrees, epoch ms). Tracks are derived from these. */

@@ -42,6 +42,9 @@ export interface FeedbackTable {
   /** picture ids, comma separated */
   imgs: string;
   created_at: number;
+  /** when an operator marked it handled, and who */
+  handled_at: number | null;
+  handled_by: string | null;
 }
 
 export interface SurveyOptionTable {
