@@ -37,17 +37,25 @@ const table: [string, 'GET' | 'PUT' | 'POST', string, OperatorRole[]][] = [
   ['a user', 'GET', '/console-api/users/999', ['reviewer', 'finance', 'admin']],
   ['stopping a user', 'POST', '/console-api/users/999/block', ['admin']],
   ['letting a user in again', 'POST', '/console-api/users/999/unblock', ['admin']],
+  ['the drivers export', 'GET', '/console-api/drivers/export', ['reviewer', 'admin']],
+  ['the invoices export', 'GET', '/console-api/invoices/export', ['finance', 'admin']],
   ['cancelling an order', 'POST', '/console-api/orders/999/cancel', ['reviewer', 'admin']],
   ['one\'s second factor', 'GET', '/console-api/secondFactor', ['reviewer', 'finance', 'editor', 'admin']],
   ['requiring the second factor', 'PUT', '/console-api/secondFactor/required', ['admin']],
   ['resetting an operator\'s second factor', 'POST', '/console-api/secondFactor/operators/999/reset', ['admin']],
 ];
 
+async function exported(c: ConsoleClient, url: string): Promise<{ code: number; msg?: string }> {
+  const response = await t.app.inject({ method: 'GET', url, headers: { cookie: `velmora_console=${c.cookie}` } });
+  return String(response.headers['content-type']).startsWith('text/csv') ? { code: 0 } : (response.json() as { code: number; msg: string });
+}
+
 describe('roles', () => {
   it.each(table)('%s: %s %s', async (_what, method, url, allowed) => {
     for (const role of Object.keys(clients) as OperatorRole[]) {
       const c = clients[role];
-      const answer = method === 'GET' ? await c.get(url) : await c.send(method, url, {});
+      // an export that opens answers the file itself
+      const answer = url.endsWith('/export') ? await exported(c, url) : method === 'GET' ? await c.get(url) : await c.send(method, url, {});
       if (allowed.includes(role)) expect(answer.code, `${role} may`).not.toBe(403);
       else expect(answer, `${role} may not`).toMatchObject({ code: 403, msg: '没有权限' });
     }
