@@ -41,6 +41,9 @@ const table: [string, 'GET' | 'PUT' | 'POST', string, OperatorRole[]][] = [
   ['the invoices export', 'GET', '/console-api/invoices/export', ['finance', 'admin']],
   ['cancelling an order', 'POST', '/console-api/orders/999/cancel', ['reviewer', 'admin']],
   ['one\'s second factor', 'GET', '/console-api/secondFactor', ['reviewer', 'finance', 'editor', 'admin']],
+  ['enrolling one\'s second factor', 'POST', '/console-api/secondFactor/enrol', ['reviewer', 'finance', 'editor', 'admin']],
+  ['confirming one\'s second factor', 'POST', '/console-api/secondFactor/confirm', ['reviewer', 'finance', 'editor', 'admin']],
+  ['turning one\'s second factor off', 'POST', '/console-api/secondFactor/disable', ['reviewer', 'finance', 'editor', 'admin']],
   ['requiring the second factor', 'PUT', '/console-api/secondFactor/required', ['admin']],
   ['resetting an operator\'s second factor', 'POST', '/console-api/secondFactor/operators/999/reset', ['admin']],
 ];
