@@ -46,6 +46,15 @@ export function openSecret(serverSecret: string, sealed: string): string {
   return Buffer.concat([decipher.update(Buffer.from(body, 'base64url')), decipher.final()]).toString('utf8');
 }
 
+/** The stored secret, or a plain refusal when it no longer opens (the server secret was changed). */
+function storedSecret(serverSecret: string, sealed: string): string {
+  try {
+    return openSecret(serverSecret, sealed);
+  } catch {
+    throw new Refusal('两步验证数据无法读取（服务器密钥已更换），请联系管理员重置两步验证');
+  }
+}
+
 /** "k7m2-q9xd-4hfw": 12 characters without look-alikes, about 60 bits. */
 function recoveryCode(): string {
   const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
@@ -114,7 +123,7 @@ async function checkTotp(secret: string, code: string, afterStep: number, nowMs:
 export async function confirmEnrolment(trx: Transaction<Database>, serverSecret: string, operator: Operator, code: string, now = Date.now()): Promise<string[]> {
   const row = await trx.selectFrom('operator_totp').selectAll().where('operator_id', '=', operator.id).executeTakeFirst();
   if (!row || row.confirmed_at !== null || operator.totp_enabled_at !== null) throw new Refusal('请先开始设置两步验证');
-  const checked = await checkTotp(openSecret(serverSecret, row.secret_enc), code.trim(), 0, now);
+  const checked = await checkTotp(storedSecret(serverSecret, row.secret_enc), code.trim(), 0, now);
   if (!checked.ok) throw new Refusal('动态验证码错误，请核对手机时间后重试');
   const codes = Array.from({ length: recoveryCount }, recoveryCode);
   const recovery_hashes = JSON.stringify(codes.map((c) => hashToken(normalRecovery(c))));
@@ -146,7 +155,7 @@ export async function checkSignInCode(db: Kysely<Database>, serverSecret: string
   if (row.locked_until !== null && row.locked_until > now) {
     throw new Refusal(`验证码错误次数过多，请${Math.max(1, Math.ceil((row.locked_until - now) / 60_000))}分钟后再试`, SecondFactorCode.codeNeeded);
   }
-  const checked = await checkTotp(openSecret(serverSecret, row.secret_enc), code, Number(row.last_step), now);
+  const checked = await checkTotp(storedSecret(serverSecret, row.secret_enc), code, Number(row.last_step), now);
   if (checked.ok) {
     // guarded on the step seen, so two requests with the same code do not both pass
     const taken = await db

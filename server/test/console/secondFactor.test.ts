@@ -1,6 +1,7 @@
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator } from '../../src/console/operators.js';
+import { openSecret } from '../../src/console/totp.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 import { clientWith, envelope, operator, sessionOf, signIn, strongPassword, type ConsoleClient } from './support.js';
 
@@ -55,6 +56,10 @@ describe('the operators\' second factor', () => {
     expect(JSON.stringify(audit)).not.toContain(started.data.secret);
     expect(lines.join('\n')).not.toContain(started.data.secret);
     expect(await c.get('/console-api/secondFactor')).toMatchObject({ data: { enabled: true, recoveryLeft: 10, required: false } });
+
+    // sealed with the server secret: another secret opens nothing
+    expect(openSecret(t.settings.serverSecret, row.secret_enc)).toBe(started.data.secret);
+    expect(() => openSecret(`${t.settings.serverSecret}-other`, row.secret_enc)).toThrow();
   });
 
   it('asks an enrolled operator for the code at sign-in, refuses a wrong or replayed one and locks codes after five wrong', async () => {
