@@ -64,19 +64,10 @@ describe('a driver takes, reaches and completes a shipper\'s order', () => {
     expect(statusOf()).toBe(20);
   });
 
-  it('from the me tab back to the driver side, the taken order opens the arrival screen and arrival is reported', async () => {
-    await driver.locator('.tab-bar__item', { hasText: '我的' }).click();
-    const me = screen(driver, 'pages/user/userIndex');
-    await me.waitFor();
-    await waitUntil(async () => (await me.locator('.me__role').innerText()) === '司机');
-    await me.getByText('司机端').click();
-    await hall().waitFor();
-    await hall().locator('.driver-bar__item', { hasText: '我的订单' }).click();
-    await driverOrders().waitFor();
-    await driverOrders().locator(`article.driver-order[data-order="${orderId}"][data-status="20"]`).click();
-
+  it('the take leads to the order\'s arrival screen, where arrival is reported; back on the driver\'s orders it reads 25', async () => {
     const reach = screen(driver, 'pagesDriver/order/orderReach');
     await reach.waitFor();
+    expect(driver.url()).toContain(`/pagesDriver/order/orderReach?id=${orderId}`);
     await reach.locator('.reach-callout').first().waitFor({ timeout: 10000 });
     expect(await reach.locator('.reach-callout').count()).toBe(2);
     await reach.locator('.leaflet-overlay-pane path').first().waitFor({ timeout: 10000 });
@@ -91,6 +82,7 @@ describe('a driver takes, reaches and completes a shipper\'s order', () => {
     const detail = screen(driver, 'pagesDriver/order/orderDetail');
     await detail.waitFor();
     await detail.getByRole('button', { name: '我已完成订单' }).waitFor();
+    expect(await detail.locator('.driver-detail__income .info-row').innerText()).toMatch(/^预计收入\s*￥[\d.]+$/);
     expect(await detail.locator('.driver-detail__money').innerText()).toMatch(/^运费 [\d.]+ 元，平台服务费 [\d.]+ 元，您实得 [\d.]+ 元$/);
     const chooser = driver.waitForEvent('filechooser');
     await detail.getByRole('button', { name: '添加回单照片' }).click();
@@ -101,6 +93,8 @@ describe('a driver takes, reaches and completes a shipper\'s order', () => {
     await waitUntil(async () => statusOf() === 30);
     await detail.getByText('完成时间').waitFor({ timeout: 10000 });
     expect(await detail.getByRole('button', { name: '我已完成订单' }).count()).toBe(0);
+    // no estimate any more: what the order brought in
+    expect(await detail.locator('.driver-detail__income .info-row').innerText()).toMatch(/^收入\s*￥[\d.]+$/);
     expect(readDatabase(server, 'select * from order_receipts where order_id = ?', orderId)).toHaveLength(1);
     await screenshot(driver, 'driver-detail-completed');
   });

@@ -42,11 +42,11 @@ export async function signInDriver(page: Page, server: RunningServer, mobile = d
   await screen(page, 'pagesDriver/index/index').waitFor({ timeout: 15000 });
 }
 
-/** Takes an order from the open hall with its "接单" button; answers on the order tab it leads to. */
+/** Takes an order from the open hall with its "接单" button; answers on the order's arrival screen it leads to. */
 export async function takeOrder(page: Page, orderId: number): Promise<void> {
   const hall = screen(page, 'pagesDriver/index/index');
   const row = hall.locator(`article.hall-row[data-order="${orderId}"]`);
   await row.waitFor({ timeout: 15000 });
   await row.locator('.hall-row__take').click();
-  await screen(page, 'pages/order/orderList').waitFor({ timeout: 10000 });
+  await screen(page, 'pagesDriver/order/orderReach').waitFor({ timeout: 10000 });
 }

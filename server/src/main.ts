@@ -4,6 +4,7 @@
  * server processes sharing the port, each restarted when it dies.
  */
 import cluster from 'node:cluster';
+import { prepareChinaOutline } from './domain/china.js';
 import { warmPlaceIndex } from './mapservice/places.js';
 import { buildApp } from './app.js';
 import { createDatabase, databaseKind } from './db/database.js';
@@ -78,6 +79,8 @@ async function serve(settings: Settings, prepared: boolean): Promise<void> {
   if (cluster.isPrimary) console.log(`Velmora is running at http://localhost:${settings.port}/`);
   // the local map service's index, made now rather than during a user's first search
   if (!settings.mapServiceUrl) setImmediate(warmPlaceIndex);
+  // and the country's outlines, which every estimate and position report is tested against
+  setImmediate(prepareChinaOutline);
 }
 
 /** The first process of WORKERS > 1: prepares the database, then keeps that many servers running. */

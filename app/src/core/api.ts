@@ -38,6 +38,14 @@ export function formEncode(params: Params = {}): string {
     .join('&');
 }
 
+export interface RequestOptions {
+  /**
+   * A request the app sends on its own (a position report): nothing of its answer reaches the
+   * screen, no refusal toast and no sign-in; the caller reads the outcome.
+   */
+  background?: boolean;
+}
+
 export class ApiClient {
   constructor(
     private readonly deps: {
@@ -55,8 +63,8 @@ export class ApiClient {
     return this.send('GET', query ? `${path}${path.includes('?') ? '&' : '?'}${query}` : path);
   }
 
-  post<T = any, E = any>(path: string, params?: Params): Promise<ApiOutcome<T, E>> {
-    return this.send('POST', path, formEncode(params));
+  post<T = any, E = any>(path: string, params?: Params, options: RequestOptions = {}): Promise<ApiOutcome<T, E>> {
+    return this.send('POST', path, formEncode(params), options);
   }
 
   /** the headers every request carries */
@@ -69,7 +77,7 @@ export class ApiClient {
     };
   }
 
-  private async send<T, E>(method: 'GET' | 'POST', path: string, body?: string): Promise<ApiOutcome<T, E>> {
+  private async send<T, E>(method: 'GET' | 'POST', path: string, body?: string, options: RequestOptions = {}): Promise<ApiOutcome<T, E>> {
     let envelope: Envelope<T, E>;
     try {
       const response = await this.deps.http.request({
@@ -86,6 +94,7 @@ export class ApiClient {
       console.debug('request failed', path, error);
       return { kind: 'failure', error: error instanceof Error ? error.message : String(error) };
     }
+    if (options.background) return Number(envelope.code) === 0 ? { kind: 'success', envelope } : { kind: 'failure', envelope };
     return this.handle(envelope);
   }
 

@@ -184,6 +184,7 @@ export class Navigator {
       setTitle: (title) => {
         entry.view.title = title;
       },
+      settled: () => this.settled(),
     };
   }
 

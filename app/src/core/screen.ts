@@ -16,6 +16,8 @@ export interface ScreenNav {
   replace(url: string): Promise<void>;
   /** replaces the title shown in the bar while this screen is open */
   setTitle(title: string): void;
+  /** waits for every navigation asked for so far (a screen opened on the way to another one learns it is covered) */
+  settled(): Promise<void>;
 }
 
 /** What the app hands every screen model. */

@@ -59,6 +59,21 @@ describe('ApiClient', () => {
     expect(h.nav.paths).toEqual(expected);
   });
 
+  it.each([0, 1, 401, 405, 406])('a background request answered %i shows nothing and moves nowhere', async (code) => {
+    const h = createHarness();
+    h.store.set('token', 'token-12345');
+    h.platform.httpHandler = () => envelope(code, `消息${code}`);
+    await h.nav.relaunch('/pages/index/index');
+    await h.nav.open('/pages/order/orderDetail?id=7');
+    const outcome = await h.app.api.post('/api/freight.driver/updateLatlng', { lng: 116.4, lat: 39.9 }, { background: true });
+    expect(outcome.kind).toBe(code === 0 ? 'success' : 'failure');
+    await h.clock.advance(2000);
+    await h.settle();
+    expect(h.platform.toasts).toEqual([]);
+    expect(h.store.get('token')).toBe('token-12345');
+    expect(h.nav.paths).toEqual(['pages/index/index', 'pages/order/orderDetail']);
+  });
+
   it('opens another sign-in screen on 401 while one is already open', async () => {
     const h = createHarness();
     h.store.set('token', 'token-12345');

@@ -70,9 +70,6 @@ describe('certification', () => {
       { id: '7', id_card: '11', id_card_two: '12', driver_card: '', driver_card_two: '', driving_one: '', driving_two: '', car_imgs: '17', insure: '', is_true: '5' },
     ]);
     expect(slots.map((s) => s.name)).toEqual(['id_card', 'id_card_two', 'driver_card', 'driver_card_two', 'driving_one', 'driving_two', 'car_imgs', 'insure']);
-    await h.clock.advance(1000);
-    await h.settle();
-    expect(h.nav.paths).toEqual(['pagesDriver/user/userIndex']);
   });
 
   it('two taps within a second send one request', async () => {
@@ -83,6 +80,8 @@ describe('certification', () => {
     await model.submitClick();
     expect(sent('/api/freight.driver/add_do')).toHaveLength(1);
     await h.clock.advance(1);
+    // the record read again after the submission holds what the server has
+    Object.assign(model.state, { id_card_two: '12' });
     await model.submitClick();
     expect(sent('/api/freight.driver/add_do')).toHaveLength(2);
   });
@@ -168,10 +167,8 @@ describe('sign-in and registration', () => {
       { province: '广东省', city: '深圳市', country: '', name: '李四', mobile: '13800000002', sex: '男', car_id: '3', car_cate: '厢式货车', car_num: '粤B12345' },
     ]);
     expect(h.platform.modals.at(-1)).toEqual({ title: '温馨提示', content: '注册成功，请完成车主认证', showCancel: false, confirmText: '立即认证' });
-    expect(h.nav.paths).toEqual(['pagesDriver/account/reg', 'pagesDriver/account/auth']);
-    expect(reg.state.resDisabled).toBe(true);
-    await h.clock.advance(2000);
-    expect(reg.state.resDisabled).toBe(false);
+    // the certification takes the form's place
+    expect(h.nav.paths).toEqual(['pagesDriver/account/auth']);
   });
 });
 
@@ -232,5 +229,76 @@ describe('bank card and withdrawal', () => {
     await h.clock.advance(2000);
     await h.settle();
     expect(h.nav.paths).toEqual(['pagesDriver/user/walletIndex']);
+  });
+});
+
+describe('the certification state beside the pictures', () => {
+  it.each([
+    [5, '', { title: '审核中', text: '资料已提交，请耐心等待审核结果', rejected: false }],
+    [2, '身份证照片模糊', { title: '审核未通过', text: '原因：身份证照片模糊', rejected: true }],
+    [2, '', { title: '审核未通过', text: '请重新上传资料，再次提交申请', rejected: true }],
+    [0, '', null],
+  ])('is_true %j with the note %j reads %j', async (isTrue, note, review) => {
+    const { model } = await auth(isTrue, {
+      '/api/freight.driver/driverInfo': () => envelope(0, '', { id: 7, is_true: isTrue, review_note: note, id_card: 11, idCardUrl: '/uploads/11.jpg' }),
+    });
+    expect(model.review).toEqual(review);
+    // the pictures stay in their slots, to be replaced and sent again
+    expect(model.state.id_card_url).toBe('/uploads/11.jpg');
+  });
+
+  it('after submitting the driver stays and sees the submission under review', async () => {
+    let isTrue = 2;
+    const { h, model } = await auth(2, {
+      '/api/freight.driver/driverInfo': () => envelope(0, '', { id: 7, is_true: isTrue, review_note: '照片模糊', id_card: 11, id_card_two: 12 }),
+      '/api/freight.driver/add_do': () => ((isTrue = 5), envelope(0, '提交成功，请等待审核')),
+    });
+    model.state.agreementCheck = true;
+    await model.submitClick();
+    await h.clock.advance(1000);
+    await h.settle();
+    expect(h.nav.paths).toEqual(['pagesDriver/user/userIndex', 'pagesDriver/account/auth']);
+    expect(model.review?.title).toBe('审核中');
+  });
+
+  it('an account without a driver record is taken to the registration', async () => {
+    const { h } = await auth(undefined, { '/api/freight.driver/driverInfo': () => envelope(0, '', {}) });
+    expect(h.nav.paths).toEqual(['pagesDriver/user/userIndex', 'pagesDriver/account/reg']);
+  });
+});
+
+describe('the stored bank card', () => {
+  async function bankcard() {
+    const { h, sent } = driverHarness(
+      { 'pagesDriver/account/bankcard': DriverBankcard },
+      {
+        '/api/user.index/getDetail': () => envelope(0, '', { name: '李四', mobile: '13800000001', bank_name: '招商银行', bank_card: '6225880000001234', ali_pay: '' }),
+        '/api/user.index/edit_do': () => envelope(0, '保存成功'),
+      },
+    );
+    await h.nav.relaunch('/pagesDriver/account/bankcard');
+    await h.settle();
+    return { h, sent, model: h.top<DriverBankcard>() };
+  }
+
+  it('shows masked; saved unchanged, the stored number goes back', async () => {
+    const { sent, model } = await bankcard();
+    expect(model.cardField).toBe('**** **** **** 1234');
+    model.cardFocus();
+    expect(model.cardField).toBe('');
+    model.cardBlur();
+    expect(model.cardField).toBe('**** **** **** 1234');
+    await model.formSubmit();
+    expect(sent('/api/user.index/edit_do')).toEqual([{ bank_name: '招商银行', bank_card: '6225880000001234', ali_pay: '' }]);
+  });
+
+  it('a new number typed in is shown as typed and sent', async () => {
+    const { sent, model } = await bankcard();
+    model.cardFocus();
+    model.cardInput('6228480000005678');
+    model.cardBlur();
+    expect(model.cardField).toBe('6228480000005678');
+    await model.formSubmit();
+    expect(sent('/api/user.index/edit_do').at(-1)).toMatchObject({ bank_card: '6228480000005678' });
   });
 });

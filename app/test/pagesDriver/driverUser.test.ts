@@ -36,15 +36,35 @@ describe('driver user centre and settings', () => {
     expect(h.nav.paths).toEqual(['pages/user/userIndex']);
   });
 
-  it('without a driver record an entry goes back one page', async () => {
-    const { h } = driverHarness({ 'pagesDriver/user/userIndex': DriverUserIndex }, { '/api/freight.driver/driverInfo': () => envelope(0, '', {}) });
+  it.each(['/pagesDriver/account/auth', '/pagesDriver/account/bankcard', '/pagesDriver/user/userInfo'])(
+    'without a driver record %s leads to the registration, not back to the hall',
+    async (url) => {
+      const { h } = driverHarness({ 'pagesDriver/user/userIndex': DriverUserIndex }, { '/api/freight.driver/driverInfo': () => envelope(0, '', {}) });
+      h.app.gate.$isResolve();
+      await h.nav.relaunch('/pagesDriver/index/index');
+      await h.nav.open('/pagesDriver/user/userIndex');
+      await h.settle();
+      await h.top<DriverUserIndex>().goPage(url);
+      await h.settle();
+      expect(h.nav.paths).toEqual(['pagesDriver/index/index', 'pagesDriver/user/userIndex', 'pagesDriver/account/reg']);
+    },
+  );
+
+  it('with a record the entries open as asked; the settings open without one', async () => {
+    let record: object = { id: 7, is_true: 5 };
+    const { h } = driverHarness({ 'pagesDriver/user/userIndex': DriverUserIndex }, { '/api/freight.driver/driverInfo': () => envelope(0, '', record) });
     h.app.gate.$isResolve();
-    await h.nav.relaunch('/pagesDriver/index/index');
-    await h.nav.open('/pagesDriver/user/userIndex');
+    await h.nav.relaunch('/pagesDriver/user/userIndex');
     await h.settle();
-    await h.top<DriverUserIndex>().goPage('/pagesDriver/account/auth');
+    await h.top<DriverUserIndex>().goPage('/pagesDriver/account/bankcard');
     await h.settle();
-    expect(h.nav.paths).toEqual(['pagesDriver/index/index']);
+    expect(h.nav.paths.at(-1)).toBe('pagesDriver/account/bankcard');
+    record = {};
+    await h.nav.relaunch('/pagesDriver/user/userIndex');
+    await h.settle();
+    await h.top<DriverUserIndex>().goPage('/pagesDriver/user/userSet');
+    await h.settle();
+    expect(h.nav.paths.at(-1)).toBe('pagesDriver/user/userSet');
   });
 
   it('the region reads with single spaces, two when the city is empty', () => {

@@ -13,10 +13,11 @@ const row = (id: number): HallOrder => ({
   user_note: '',
   distanceToDriver: '1.2km',
 });
-const page = (n: number) => Array.from({ length: 10 }, (_, i) => row(1000 - (n - 1) * 10 - i));
+// the hall is nearest first: ids come in no order of age (1000 is the nearest, not the newest)
+const page = (n: number) => Array.from({ length: 10 }, (_, i) => row(1000 - (n - 1) * 10 - i + (i % 3 === 1 ? 7 : 0)));
 
 /** The hall on a server with `lastPage` pages of waiting orders and a driver record with `isTrue`. */
-async function hall(options: { lastPage?: number; isTrue?: unknown; routes?: Record<string, Route>; gateOpen?: boolean } = {}) {
+async function hall(options: { lastPage?: number; isTrue?: unknown; routes?: Record<string, Route>; gateOpen?: boolean; system?: string } = {}) {
   const lastPage = options.lastPage ?? 3;
   const { h, sent } = driverHarness(
     { 'pagesDriver/index/index': DriverHall },
@@ -32,6 +33,7 @@ async function hall(options: { lastPage?: number; isTrue?: unknown; routes?: Rec
     },
   );
   h.platform.positionAnswer = { longitude: 113.95, latitude: 22.54, accuracy: 20 };
+  if (options.system) h.platform.systemPlatform = options.system;
   if (options.gateOpen !== false) h.app.gate.$isResolve();
   await h.nav.relaunch('/pagesDriver/index/index');
   await h.settle();
@@ -76,14 +78,15 @@ describe('order hall paging and poll', () => {
     const before = { pages: model.paging.state.pages, loadStatus: model.paging.state.loadStatus, last_page: model.paging.state.last_page };
     fresh = [row(2002), row(2001)];
     await h.clock.advance(8000);
-    expect(sent('/api/freight.driver/orderLast').at(-1)).toEqual({ id: '1000', lng: '113.95', lat: '22.54' });
+    // the newest order seen on pages 1 and 2 (1006), not the first (nearest) row
+    expect(sent('/api/freight.driver/orderLast').at(-1)).toEqual({ id: '1006', lng: '113.95', lat: '22.54' });
     expect(model.takeList.slice(0, 3).map((r) => r.id)).toEqual([2002, 2001, 1000]);
     expect(model.takeList).toHaveLength(22);
     expect({ pages: model.paging.state.pages, loadStatus: model.paging.state.loadStatus, last_page: model.paging.state.last_page }).toEqual(before);
   });
 
   it('the poll stops when the hall closes; the location service keeps reporting', async () => {
-    const { h, sent } = await hall({ isTrue: 5 });
+    const { h, sent } = await hall({ isTrue: 1 });
     await h.nav.switchTab('/pages/index/index');
     await h.clock.advance(8000 * 2);
     expect(sent('/api/freight.driver/orderLast')).toEqual([]);
@@ -155,7 +158,7 @@ describe('taking an order', () => {
     expect(sent('/api/freight.driver/driverDoing')).toEqual([]);
   });
 
-  it('a certified driver takes it: the server text, and a second later the order tab', async () => {
+  it('a certified driver takes it: the server text, and a second later its arrival screen over the driver\'s orders', async () => {
     const { h, sent, hall: model } = await hall({ isTrue: 1 });
     await model.takeClick(1000);
     expect(sent('/api/freight.driver/driverDoing')).toEqual([{ type: 'taking', id: '1000' }]);
@@ -164,7 +167,8 @@ describe('taking an order', () => {
     expect(h.nav.paths.at(-1)).toBe('pagesDriver/index/index');
     await h.clock.advance(1);
     await h.settle();
-    expect(h.nav.paths).toEqual(['pages/order/orderList']);
+    expect(h.nav.paths).toEqual(['pages/index/index', 'pagesDriver/index/index', 'pagesDriver/order/orderList', 'pagesDriver/order/orderReach']);
+    expect(h.nav.top?.query).toEqual({ id: '1000' });
   });
 
   it('a refused take leaves the list as it was', async () => {
@@ -210,11 +214,7 @@ describe('version check', () => {
     ['ios', { ...versions, app_ios_version_code: '5600' }, 1],
     ['devtools', versions, 0],
   ])('on %s with %j the update dialog shows %i times', async (system, published, dialogs) => {
-    const { h: hh } = await hall({ routes: { '/api/other.Webconfig/get_webconfigdata': () => envelope(0, '', { web_config_str: published }) } });
-    hh.platform.modals.length = 0;
-    hh.platform.systemPlatform = system;
-    hh.platform.modalAnswers = [false];
-    await hh.top<DriverHall>().getVersion();
+    const { h: hh } = await hall({ system, routes: { '/api/other.Webconfig/get_webconfigdata': () => envelope(0, '', { web_config_str: published }) } });
     expect(hh.platform.modals.filter((m) => m.title === '发现新版本' && m.content === '确认下载更新？')).toHaveLength(dialogs);
   });
 
@@ -263,5 +263,149 @@ describe('the one-shot fix beside the continuous source', () => {
     await h.clock.advance(15000);
     await model.getAppLocation();
     expect(sent('/api/freight.driver/orderList')).toHaveLength(lists);
+  });
+});
+
+/**
+ * A hall server as the real one answers: waiting orders nearest first, pages by offset, and the poll
+ * the orders placed after an id, nearest first too.
+ */
+function hallServer(count: number) {
+  const orders: { id: number; km: number }[] = [];
+  let nextId = 1;
+  // ids grow with time, distances fall anywhere
+  const place = () => orders.push({ id: nextId, km: ((nextId++ * 7919) % 97) / 3 });
+  for (let i = 0; i < count; i++) place();
+  const nearest = (list: typeof orders) => [...list].sort((a, b) => a.km - b.km || a.id - b.id);
+  const hallRow = (o: { id: number; km: number }) => ({ ...row(o.id), distanceToDriver: `${o.km.toFixed(1)}km` });
+  const routes: Record<string, Route> = {
+    '/api/freight.driver/orderList': (p) => {
+      const offset = (Number(p.pages) - 1) * 10;
+      return envelope(0, '', nearest(orders).slice(offset, offset + 10).map(hallRow), { last_page: Math.max(1, Math.ceil(orders.length / 10)) });
+    },
+    '/api/freight.driver/orderLast': (p) => {
+      const fresh = nearest(orders.filter((o) => o.id > Number(p.id))).map(hallRow);
+      return envelope(0, fresh.length ? '有新订单' : '暂无新订单', fresh);
+    },
+  };
+  return { routes, place, orders };
+}
+
+describe('the hall polled for a while', () => {
+  it('shows every waiting order once, however polls and further pages interleave', async () => {
+    const server = hallServer(27);
+    const { h, sent, hall: model } = await hall({ isTrue: 1, routes: server.routes });
+    for (let round = 0; round < 6; round++) {
+      if (round % 2 === 0) server.place();
+      await h.clock.advance(8000);
+      model.loadmore();
+      await h.clock.advance(2000);
+    }
+    const ids = model.takeList.map((r) => Number(r.id));
+    expect(ids.length).toBe(new Set(ids).size);
+    expect([...ids].sort((a, b) => a - b)).toEqual(server.orders.map((o) => o.id));
+    // each poll asks after the newest order seen so far, never after the nearest row
+    const polled = sent('/api/freight.driver/orderLast').map((p) => Number(p.id));
+    expect(polled[0]).toBe(27);
+    expect(polled.at(-1)).toBe(30);
+  });
+});
+
+describe('position reports in the background', () => {
+  it.each([
+    ['waiting for review', 5],
+    ['rejected', 2],
+    ['registered, never submitted', 0],
+  ])('a driver %s reports nothing', async (_label, isTrue) => {
+    const { h, sent } = await hall({ isTrue });
+    h.platform.emitFix({ longitude: 113.9, latitude: 22.5, accuracy: 10 });
+    await h.settle();
+    expect(sent('/api/freight.driver/updateLatlng')).toEqual([]);
+  });
+
+  it('a refused report shows nothing and signs nobody out', async () => {
+    const { h, sent } = await hall({
+      isTrue: 1,
+      routes: { '/api/freight.driver/updateLatlng': () => envelope(1, '请先注册成为司机') },
+    });
+    const toasts = h.platform.toasts.length;
+    h.platform.emitFix({ longitude: 113.9, latitude: 22.5, accuracy: 10 });
+    await h.clock.advance(2000);
+    expect(sent('/api/freight.driver/updateLatlng')).toHaveLength(1);
+    expect(h.platform.toasts.slice(toasts)).toEqual([]);
+    expect(h.nav.paths).toEqual(['pagesDriver/index/index']);
+  });
+});
+
+describe('the version check of a start', () => {
+  const newer = { '/api/other.Webconfig/get_webconfigdata': () => envelope(0, '', { web_config_str: { app_android_version_code: '5544', app_android_url: 'http://x/app.apk' } }) };
+  const updateDialogs = (h: Awaited<ReturnType<typeof hall>>['h']) => h.platform.modals.filter((m) => m.title === '发现新版本').length;
+
+  it('opens once a start, and not again on the hall\'s later shows', async () => {
+    const { h, hall: model } = await hall({ system: 'android', routes: newer });
+    h.platform.modalAnswers = [false, false, false];
+    expect(updateDialogs(h)).toBe(1);
+    await model.driverTab('/pagesDriver/order/orderList');
+    await h.settle();
+    h.nav.back();
+    await h.settle();
+    expect(h.nav.paths.at(-1)).toBe('pagesDriver/index/index');
+    expect(updateDialogs(h)).toBe(1);
+  });
+
+  it('never over 司机主页 or 我的订单, whose bar puts the hall under them; it waits for the hall', async () => {
+    const { h, sent } = driverHarness(
+      { 'pagesDriver/index/index': DriverHall },
+      {
+        ...newer,
+        '/api/freight.driver/driverInfo': () => envelope(0, '', { id: 7, is_true: 1 }),
+        '/api/freight.driver/orderList': () => envelope(0, '', [], { last_page: 1 }),
+      },
+    );
+    h.platform.systemPlatform = 'android';
+    h.platform.positionAnswer = new Error('no fix');
+    h.app.gate.$isResolve();
+    h.platform.modalAnswers = [false];
+    for (const target of ['/pagesDriver/user/userIndex', '/pagesDriver/order/orderList']) {
+      await h.nav.relaunch('/pages/index/index');
+      await h.nav.open('/pagesDriver/index/index');
+      await h.nav.open(target);
+      await h.settle();
+      expect(h.nav.paths.at(-1)).toBe(target.slice(1));
+    }
+    expect(sent('/api/other.Webconfig/get_webconfigdata').length).toBeGreaterThan(0);
+    expect(updateDialogs(h)).toBe(0);
+    h.nav.back();
+    await h.settle();
+    expect(updateDialogs(h)).toBe(1);
+  });
+});
+
+describe('the hall without a position', () => {
+  it('knows it has none, and loads near the driver with the first fix of the continuous source', async () => {
+    const { h, sent } = driverHarness(
+      { 'pagesDriver/index/index': DriverHall },
+      {
+        '/api/freight.driver/orderList': () => envelope(0, '', page(1), { last_page: 1 }),
+        '/api/freight.driver/driverInfo': () => envelope(0, '', { id: 7, is_true: 1 }),
+        '/api/other.Webconfig/get_webconfigdata': () => envelope(0, '', { web_config_str: {} }),
+        '/api/freight.driver/updateLatlng': () => envelope(0, '', []),
+      },
+    );
+    h.platform.positionAnswer = new Error('denied');
+    h.app.gate.$isResolve();
+    await h.nav.relaunch('/pagesDriver/index/index');
+    await h.settle();
+    const model = h.top<DriverHall>();
+    expect(model.located).toBe(false);
+    expect(model.state.locating).toBe(false);
+    expect(sent('/api/freight.driver/orderList')).toEqual([]);
+    h.platform.emitFix({ longitude: 114.01, latitude: 22.6, accuracy: 10 });
+    await h.settle();
+    expect(model.located).toBe(true);
+    expect(sent('/api/freight.driver/orderList')).toEqual([{ pages: '1', limit: '10', lng: '114.01', lat: '22.6' }]);
+    h.platform.emitFix({ longitude: 114.02, latitude: 22.6, accuracy: 10 });
+    await h.settle();
+    expect(sent('/api/freight.driver/orderList')).toHaveLength(1);
   });
 });

@@ -84,6 +84,16 @@ describe('driver order detail', () => {
     expect(model.action).toBe(action);
   });
 
+  it('taking it from the detail leads a second later to its arrival screen, over the driver\'s orders', async () => {
+    const { h, model } = await detail(10, { '/api/freight.driver/driverDoing': () => envelope(0, '接单成功') });
+    await model.takeClick();
+    expect(h.platform.toastTitles.at(-1)).toBe('接单成功');
+    await h.clock.advance(1000);
+    await h.settle();
+    expect(h.nav.paths.slice(-2)).toEqual(['pagesDriver/order/orderList', 'pagesDriver/order/orderReach']);
+    expect(h.nav.top?.query).toEqual({ id: String(model.state.id) });
+  });
+
   it('rows: no vehicle time at 0, no coupon row without one, payment "微信" only for weixin', () => {
     expect(infoRows(record(10)).map(([l]) => l)).toEqual(['订单编号', '下单时间', '支付方式']);
     expect(infoRows(record(10, { coupon_price: '0.00' })).map(([l]) => l)).not.toContain('优惠券');

@@ -7,18 +7,13 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
+import { inChina } from './china.js';
 
 export interface Point {
   lng: number;
   lat: number;
 }
 
-// The rectangle that GCJ-02 itself is defined over: outside it a coordinate is not a Chinese one.
-const china = { minLng: 72.004, maxLng: 137.8347, minLat: 0.8293, maxLat: 55.8271 };
-
-export function inChina(p: Point): boolean {
-  return p.lng >= china.minLng && p.lng <= china.maxLng && p.lat >= china.minLat && p.lat <= china.maxLat;
-}
 
 // as a JavaScript number prints: up to 17 significant digits, never an exponent at these sizes
 const decimal = /^[-+]?\d{1,3}(\.\d{1,20})?$/;
@@ -33,7 +28,7 @@ export function readPoint(lngText: string, latText: string): Point | null {
   if (lngText === '' && latText === '') return null;
   if (!decimal.test(lngText) || !decimal.test(latText)) throw badPosition();
   const p = { lng: Number(lngText), lat: Number(latText) };
-  if (!inChina(p)) throw badPosition();
+  if (!inChina(p.lng, p.lat)) throw badPosition();
   return p;
 }
 

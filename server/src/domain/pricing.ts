@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { readCacheOf } from './readCache.js';
 import { Refusal } from '../http/refusal.js';
+import { inChina } from './china.js';
 import type { LngLat, RouteService } from './route.js';
 
 export interface Tariff {
@@ -53,11 +54,6 @@ const isPosition = (lng: number, lat: number) =>
 
 export const MAX_STOPS = 20;
 
-/** The service runs in China: a stop outside this box (GCJ-02 degrees) is no place it serves. */
-export const CHINA_BOUNDS = { minLng: 73, maxLng: 135.1, minLat: 3.8, maxLat: 53.6 } as const;
-
-export const inChina = (lng: number, lat: number) =>
-  lng >= CHINA_BOUNDS.minLng && lng <= CHINA_BOUNDS.maxLng && lat >= CHINA_BOUNDS.minLat && lat <= CHINA_BOUNDS.maxLat;
 
 /** The stop list of `addressJson`; refuses anything that is not a list of stop records. */
 export function readStops(value: unknown): StopInput[] {
@@ -81,6 +77,7 @@ export function readStops(value: unknown): StopInput[] {
       lat,
     };
     const chosen = stop.address_name !== '' && isPosition(lng, lat);
+    // the service runs in China: a stop outside it is no place it serves
     if (chosen && !inChina(lng, lat)) throw new Refusal('地址不在服务范围内，请重新选择');
     return { ...stop, chosen };
   });

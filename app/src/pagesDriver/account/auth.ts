@@ -3,7 +3,7 @@ import { Screen } from '@/core/screen';
 import { sendImage, uploadedImage } from '@/core/upload';
 import type { PickedFile } from '@/platform/platform';
 import { consentProblem } from '../shared/consent';
-import { isCertified, type DriverRecord } from '../shared/driverRecord';
+import { hasDriverRecord, isCertified, type DriverRecord } from '../shared/driverRecord';
 
 export type SlotName = 'id_card' | 'id_card_two' | 'driver_card' | 'driver_card_two' | 'driving_one' | 'driving_two' | 'car_imgs' | 'insure';
 
@@ -29,7 +29,18 @@ export const slots: Slot[] = [
 ];
 
 const submitGapMs = 1000;
-const backDelayMs = 1000;
+const reloadDelayMs = 1000;
+
+/** Where a certification stands, as the screen says it beside the pictures; null before a submission. */
+export function reviewState(driver: DriverRecord): { title: string; text: string; rejected: boolean } | null {
+  const status = Number(driver.is_true);
+  if (status === 5) return { title: '审核中', text: '资料已提交，请耐心等待审核结果', rejected: false };
+  if (status === 2) {
+    const reason = typeof driver.review_note === 'string' ? driver.review_note.trim() : '';
+    return { title: '审核未通过', text: reason === '' ? '请重新上传资料，再次提交申请' : `原因：${reason}`, rejected: true };
+  }
+  return null;
+}
 
 type SlotFields = Record<SlotName | `${SlotName}_url`, string>;
 const emptySlots = (): SlotFields => Object.fromEntries(slots.flatMap((s) => [[s.name, ''], [`${s.name}_url`, '']])) as SlotFields;
@@ -53,10 +64,19 @@ export default class DriverAuth extends Screen {
     return isCertified(this.state.driverInfo);
   }
 
+  get review() {
+    return reviewState(this.state.driverInfo);
+  }
+
   async getDriverInfo() {
     const outcome = await this.api.get<DriverRecord>('/api/freight.driver/driverInfo');
     if (outcome.kind !== 'success') return;
     const record = outcome.envelope.data ?? {};
+    // an account that has not registered yet has nothing to certify: registration comes first
+    if (!hasDriverRecord(record)) {
+      await this.nav.replace('/pagesDriver/account/reg');
+      return;
+    }
     this.state.driverInfo = record;
     for (const slot of slots) {
       this.state[slot.name] = text(record[slot.name]);
@@ -123,6 +143,7 @@ export default class DriverAuth extends Screen {
     const outcome = await this.api.post('/api/freight.driver/add_do', params);
     if (outcome.kind !== 'success') return;
     this.ui.toast({ title: outcome.envelope.msg, durationMs: 2000 });
-    this.clock.setTimeout(() => this.nav.back(1), backDelayMs);
+    // the driver stays, and the screen shows the submission under review
+    this.setTimeout(() => void this.getDriverInfo(), reloadDelayMs);
   }
 }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { maskBankCard } from '@/core/filters';
 import { mobileProblem } from '@/core/mobile';
 import { Screen } from '@/core/screen';
 
@@ -17,7 +18,36 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 export default class DriverBankcard extends Screen {
   override state = reactive({
     userInfo: { name: '', mobile: '', bank_name: '', bank_card: '', ali_pay: '' } as BankForm,
+    /** the stored card shows masked until the driver starts typing a new one */
+    cardMasked: false,
   });
+
+  /** what the card field shows */
+  get cardField(): string {
+    return this.state.cardMasked ? maskBankCard(this.state.userInfo.bank_card) : this.state.userInfo.bank_card;
+  }
+
+  /** the field is focused on a masked card: it empties for a new number */
+  cardFocus() {
+    if (!this.state.cardMasked) return;
+    this.stored = this.state.userInfo.bank_card;
+    this.state.cardMasked = false;
+    this.state.userInfo.bank_card = '';
+  }
+
+  /** left empty: the stored card stands again, masked */
+  cardBlur() {
+    if (this.state.userInfo.bank_card.trim() !== '' || this.stored === '') return;
+    this.state.userInfo.bank_card = this.stored;
+    this.state.cardMasked = true;
+  }
+
+  cardInput(value: string) {
+    this.state.cardMasked = false;
+    this.state.userInfo.bank_card = value;
+  }
+
+  private stored = '';
 
   override onLoad() {
     this.ui.showLoading('加载中');
@@ -39,6 +69,7 @@ export default class DriverBankcard extends Screen {
       bank_card: text(record.bank_card),
       ali_pay: text(record.ali_pay),
     };
+    this.state.cardMasked = this.state.userInfo.bank_card !== '';
   }
 
   async formSubmit() {

@@ -114,6 +114,7 @@ export default class DriverReg extends Screen {
     });
     if (outcome.kind !== 'success') return;
     const answer = await this.ui.modal({ title: '温馨提示', content: outcome.envelope.msg, showCancel: false, confirmText: '立即认证' });
-    if (answer.confirm) await this.nav.open('/pagesDriver/account/auth');
+    // the form is done with: the certification takes its place, so that nothing leads back to it
+    if (answer.confirm) await this.nav.replace('/pagesDriver/account/auth');
   }
 }

@@ -2,12 +2,13 @@ import { reactive } from 'vue';
 import { networkTimeoutMs } from '@/core/config';
 import { PagedList } from '@/core/paging';
 import { Screen } from '@/core/screen';
-import { openDriverTab } from '../shared/driverTabs';
+import { openDriverTab, openTakenOrder } from '../shared/driverTabs';
 import type { OrderStop } from '@/ui/stops';
+import type { LaunchGate } from '@/core/launchGate';
 import type { Position } from '@/platform/platform';
 import { locateWithAddress } from '../shared/appLocation';
 import { asksForCommission, cashPay } from '../shared/commission';
-import { hasDriverRecord, isCertified, type DriverRecord } from '../shared/driverRecord';
+import { isCertified, type DriverRecord } from '../shared/driverRecord';
 import { isNewerVersion, isWebAddress } from '../shared/version';
 
 /** A row of the order hall. */
@@ -36,6 +37,17 @@ export const pollIntervalMs = 8000;
 export const fixIntervalMs = 10000;
 const tabDelayMs = 1000;
 
+/** the app starts (one launch gate each) whose version has been checked: once a start is enough */
+const versionChecked = new WeakSet<LaunchGate>();
+
+const idOf = (row: HallOrder) => Number(row.id);
+
+/** The take button: with the distance when the server could measure one (it needs the driver's position). */
+export function takeText(row: Pick<HallOrder, 'distanceToDriver'>): string {
+  const distance = typeof row.distanceToDriver === 'string' ? row.distanceToDriver.trim() : '';
+  return distance === '' ? '接单' : `接单(距您${distance})`;
+}
+
 /**
  * The order hall: the waiting orders nearest the driver, newer ones polled in every 8 s and put on
  * top; the driver's position goes to the server with every fix of the location service, which runs
@@ -48,7 +60,14 @@ export default class DriverHall extends Screen {
     driverInfo: {} as DriverRecord,
     cashShow: false,
     is_pay_bzj: 0 as unknown,
+    /** a one-shot fix is under way */
+    locating: false,
   });
+
+  /** whether the hall has the driver's position: without it there is no "near you" */
+  get located(): boolean {
+    return this.state.longitude !== '' && this.state.latitude !== '';
+  }
 
   readonly paging = new PagedList<HallOrder>({
     ui: this.ui,
@@ -62,12 +81,24 @@ export default class DriverHall extends Screen {
       });
       // a refused list also ends the pull-down, or its spinner would stay
       this.ui.stopPullDownRefresh();
-      return outcome;
+      if (outcome.kind !== 'success' || !Array.isArray(outcome.envelope.data)) return outcome;
+      const rows = outcome.envelope.data;
+      this.sawRows(rows);
+      if (pages === 1) return outcome;
+      // rows nearer than a later page's start (new orders, polled in meanwhile) shift the pages: a row
+      // already shown comes again at the top of the next page
+      const shown = new Set(this.takeList.map(idOf));
+      return { ...outcome, envelope: { ...outcome.envelope, data: rows.filter((row) => !shown.has(idOf(row))) } };
     },
   });
 
-  /** whether the server has answered whether this account is a driver */
-  private recordKnown = false;
+  /**
+   * The newest order id the hall has seen. The rows are nearest first, so the first row is any
+   * order at all; the poll asks for the ones placed after every order the hall has had.
+   */
+  private newestId = 0;
+  /** whether the hall is the top screen: the version dialog opens only over the hall itself */
+  private onTop = false;
 
   get takeList(): HallOrder[] {
     return this.paging.state.list;
@@ -78,17 +109,25 @@ export default class DriverHall extends Screen {
     void location.permission().catch(() => false);
     void location.hasPermission().catch(() => false);
     location.start({ intervalMs: fixIntervalMs }, (fix) => {
+      const first = !this.located;
       this.state.longitude = fix.longitude;
       this.state.latitude = fix.latitude;
+      // the one-shot fix of the show failed or is still out: the hall is near the driver from now on
+      if (first && !this.isClosed) void this.getTakeList();
       void this.updateDriverPosition(fix);
     });
   }
 
   override async onShow() {
+    this.onTop = true;
     await this.gate.$onLaunched;
     void this.getDriverInfo();
     void this.getVersion();
     void this.getAppLocation();
+  }
+
+  override onHide() {
+    this.onTop = false;
   }
 
   override onReady() {
@@ -103,28 +142,33 @@ export default class DriverHall extends Screen {
     this.loadmore();
   }
 
+  /**
+   * Only an approved driver's position is of use to anyone (nobody else holds an order). The fixes go
+   * on after sign-out and for accounts without a record; nothing is sent for them, and a report the
+   * server refuses is the app's own business, never a message over whatever screen is open.
+   */
   async updateDriverPosition(fix: Pick<Position, 'longitude' | 'latitude'>) {
-    // after sign-out the fixes go on; a report without a session would only bring up the sign-in screen,
-    // and one from an account without a driver record would be refused every ten seconds
-    if (!this.store.signedIn || (this.recordKnown && !hasDriverRecord(this.state.driverInfo))) return;
-    await this.api.post('/api/freight.driver/updateLatlng', { lng: fix.longitude, lat: fix.latitude });
+    if (!this.store.signedIn || !isCertified(this.state.driverInfo)) return;
+    await this.api.post('/api/freight.driver/updateLatlng', { lng: fix.longitude, lat: fix.latitude }, { background: true });
   }
 
   async getDriverInfo() {
     const outcome = await this.api.get<DriverRecord>('/api/freight.driver/driverInfo');
     if (outcome.kind !== 'success') return;
     this.state.driverInfo = outcome.envelope.data ?? {};
-    this.recordKnown = true;
   }
 
   async getAppLocation() {
     const ios = this.platform.system.info().platform === 'ios';
     let fix;
+    this.state.locating = true;
     try {
       fix = await locateWithAddress(this.platform, this.deployment, this.store, !ios);
     } catch (error) {
       console.debug('no position fix', error);
       return;
+    } finally {
+      this.state.locating = false;
     }
     this.store.set('longitude', fix.longitude);
     this.store.set('latitude', fix.latitude);
@@ -148,20 +192,24 @@ export default class DriverHall extends Screen {
     this.paging.loadmore();
   }
 
+  private sawRows(rows: HallOrder[]) {
+    for (const row of rows) if (idOf(row) > this.newestId) this.newestId = idOf(row);
+  }
+
   async getLastOrder() {
-    const first = this.takeList[0];
-    if (!first) return;
+    if (this.takeList.length === 0) return;
     const outcome = await this.api.get<HallOrder[]>('/api/freight.driver/orderLast', {
-      id: first.id,
+      id: this.newestId,
       lng: this.state.longitude,
       lat: this.state.latitude,
     });
     if (outcome.kind !== 'success') return;
     const fresh = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
     if (fresh.length === 0) return;
+    this.sawRows(fresh);
     // a row the list already holds (a page answered meanwhile) is not shown twice
-    const known = new Set(this.takeList.map((row) => String(row.id)));
-    this.paging.state.list = [...fresh.filter((row) => !known.has(String(row.id))), ...this.takeList];
+    const known = new Set(this.takeList.map(idOf));
+    this.paging.state.list = [...fresh.filter((row) => !known.has(idOf(row))), ...this.takeList];
     this.playVoice(outcome.envelope.msg);
   }
 
@@ -184,14 +232,23 @@ export default class DriverHall extends Screen {
     if (asksForCommission(outcome)) this.state.cashShow = true;
     if (outcome.kind !== 'success') return;
     this.ui.toast({ title: outcome.envelope.msg });
-    this.clock.setTimeout(() => void this.nav.switchTab('/pages/order/orderList'), tabDelayMs);
+    this.clock.setTimeout(() => void openTakenOrder(this.nav, id), tabDelayMs);
   }
 
+  /**
+   * Once a start, and only on the hall itself: a driver's bar puts the hall under the screen chosen
+   * (its show runs on the way), and the dialog must not open over 司机主页 or 我的订单.
+   */
   async getVersion() {
+    if (versionChecked.has(this.gate) || !this.onTop) return;
     const platform = this.platform.system.info().platform;
     const installed = this.platform.appPackage.versionCode();
     const outcome = await this.api.get<{ web_config_str?: PublishedVersion }>('/api/other.Webconfig/get_webconfigdata');
     if (outcome.kind !== 'success') return;
+    // the screen the bar asked for may still be opening over the hall
+    await this.nav.settled();
+    if (!this.onTop || versionChecked.has(this.gate)) return;
+    versionChecked.add(this.gate);
     const published = outcome.envelope.data?.web_config_str ?? {};
     if (platform === 'android' && isNewerVersion(published.app_android_version_code, installed)) {
       const answer = await this.ui.modal({ title: '发现新版本', content: '确认下载更新？' });

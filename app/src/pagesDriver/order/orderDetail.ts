@@ -4,6 +4,7 @@ import type { Query } from '@/core/query';
 import { Screen } from '@/core/screen';
 import type { OrderStop } from '@/ui/stops';
 import { asksForCommission, cashPay, getCheckCash } from '../shared/commission';
+import { openTakenOrder } from '../shared/driverTabs';
 import { guideClick, makePhone } from '../shared/phone';
 
 /** The order record as the driver's screens read it. */
@@ -112,7 +113,7 @@ export default class DriverOrderDetail extends Screen {
     if (asksForCommission(outcome)) this.state.cashShow = true;
     if (outcome.kind !== 'success') return;
     this.ui.toast({ title: outcome.envelope.msg });
-    this.clock.setTimeout(() => void this.nav.switchTab('/pages/order/orderList'), afterActionMs);
+    this.clock.setTimeout(() => void openTakenOrder(this.nav, this.state.id), afterActionMs);
   }
 
   async completeClick() {

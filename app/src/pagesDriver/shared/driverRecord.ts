@@ -12,6 +12,8 @@ export interface DriverRecord {
   car_num?: string;
   /** 1 approved, 2 rejected, 5 waiting for review, anything else not certified */
   is_true?: number | string;
+  /** why the last review rejected the certification */
+  review_note?: string;
   [field: string]: unknown;
 }
 

@@ -27,3 +27,8 @@ export function moneyLine(record: MoneyFigures | null | undefined): string {
   const fee = yuan(record.platform_fee) ?? yuan(record.platform_money) ?? (Number(fare) - Number(driver)).toFixed(2);
   return `运费 ${fare} 元，平台服务费 ${fee} 元，您实得 ${driver} 元`;
 }
+
+/** A completed order's driver money is no estimate any more: it is the income itself. */
+export function isIncomeFinal(status: unknown): boolean {
+  return Number(status) === 30;
+}

@@ -29,7 +29,8 @@ export default class DriverUserIndex extends Screen {
 
   override async onShow() {
     await this.gate.$onLaunched;
-    await this.getDriverInfo();
+    this.recordRead = this.getDriverInfo();
+    await this.recordRead;
   }
 
   async getDriverInfo() {
@@ -37,16 +38,22 @@ export default class DriverUserIndex extends Screen {
     if (outcome.kind !== 'success') return;
     this.ui.hideLoading();
     this.state.driverInfo = outcome.envelope.data ?? {};
+    this.recordKnown = true;
   }
 
-  /** the entries lead on while the server holds a driver record; without one a tap goes back */
+  /**
+   * The owner entries need a driver record: without one (an account that has not registered yet)
+   * they lead to the registration. A tap before the record has arrived waits for it.
+   */
   override async goPage(url: string) {
-    if (!hasDriverRecord(this.state.driverInfo)) {
-      this.nav.back(1);
-      return;
-    }
-    await this.nav.open(url);
+    if (!this.recordKnown) await this.recordRead;
+    if (!this.recordKnown) return;
+    const ownEntry = ownerEntries.some((entry) => entry.url === url);
+    await this.nav.open(ownEntry && !hasDriverRecord(this.state.driverInfo) ? '/pagesDriver/account/reg' : url);
   }
+
+  private recordKnown = false;
+  private recordRead: Promise<void> = Promise.resolve();
 
   /** customer service is called at once, without the sheet */
   async makePhone() {

@@ -13,8 +13,10 @@ const signInDelayMs = 2000;
 export default class DriverUserSet extends Screen {
   override state = reactive({});
 
-  /** signing out empties the whole store; the driver sign-in then stands alone */
+  /** signing out ends the session on the server and empties the whole store; the driver sign-in then stands alone */
   quitClick() {
+    // not awaited: the request takes its token header now, and signing out never waits on the network
+    void this.api.post('/api/user.reg/logout');
     this.store.clear();
     this.ui.toast({ title: '退出成功', durationMs: 2000 });
     this.clock.setTimeout(() => void this.nav.relaunch('/pagesDriver/account/login'), signInDelayMs);

@@ -76,6 +76,17 @@ export function outlines(): Record<string, number[][]> {
   return outlineCache!;
 }
 
+let prefectureCache: Record<string, number[][]> | undefined;
+
+/**
+ * Outer rings of the prefecture-level divisions (the municipalities' districts, Hong Kong, Macau and
+ * Taiwan too), as outlines() writes them; they cover what the district outlines leave out.
+ */
+export function prefectureOutlines(): Record<string, number[][]> {
+  prefectureCache ??= load('./prefectures.json');
+  return prefectureCache!;
+}
+
 /** Municipalities directly under the central government: their province and city are the same. */
 export function isMunicipality(city: Pick<City, 'name' | 'province'>): boolean {
   return city.name === city.province;
