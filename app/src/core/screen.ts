@@ -16,6 +16,8 @@ export interface ScreenNav {
   replace(url: string): Promise<void>;
   /** replaces the title shown in the bar while this screen is open */
   setTitle(title: string): void;
+  /** replaces this screen's query, and so its address: what a reload of the address opens again */
+  setQuery(query: Query): void;
   /** waits for every navigation asked for so far (a screen opened on the way to another one learns it is covered) */
   settled(): Promise<void>;
 }
@@ -60,6 +62,7 @@ export class Screen<S extends object = object> {
   private readonly timeouts = new Set<TimerHandle>();
   private readonly intervals = new Set<TimerHandle>();
   private closed = false;
+  private readonly underWay = new Map<string, Promise<unknown>>();
 
   constructor(context: ScreenContext) {
     this.api = context.api;
@@ -125,6 +128,18 @@ export class Screen<S extends object = object> {
     if (handle === null || handle === undefined) return;
     this.clock.clearInterval(handle);
     this.intervals.delete(handle);
+  }
+
+  /**
+   * Runs an operation unless the same one is still under way, for actions no button starts (a filled
+   * code box, a timer); a tapped button is kept busy by its view's `v-busy` instead.
+   */
+  protected exclusive<T>(name: string, run: () => Promise<T>): Promise<T | undefined> {
+    const running = this.underWay.get(name);
+    if (running) return running.then(() => undefined);
+    const started = run().finally(() => this.underWay.delete(name));
+    this.underWay.set(name, started);
+    return started;
   }
 
   /** an app-wide event listener that belongs to this screen and goes when it closes */

@@ -79,6 +79,8 @@ export interface ToastOptions {
   /** "none" shows the text alone */
   icon?: 'none' | 'success' | 'error' | 'loading';
   durationMs?: number;
+  /** where on the screen; the middle unless said (the bottom keeps clear of a dialog in the middle) */
+  position?: 'top' | 'middle' | 'bottom';
 }
 
 export interface ModalOptions {

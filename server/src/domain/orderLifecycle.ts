@@ -221,20 +221,20 @@ async function cancelIn(trx: Transaction<Database>, userId: number, orderId: num
   if (order.order_status !== OrderStatus.waiting && order.order_status !== OrderStatus.taken) {
     throw new Refusal(order.order_status === OrderStatus.cancelled ? '订单已取消' : '订单当前状态不能取消');
   }
-  const driverUserId = await cancelFrom(trx, order, now);
+  const driverUserId = await cancelFrom(trx, order, 'shipper', now);
   if (driverUserId !== null) await sendSystemMessage(trx, driverUserId, '订单已取消', `您承接的订单 ${order.order_sn} 已被货主取消。`, now);
 }
 
 type OrderRow = NonNullable<Awaited<ReturnType<typeof orderOf>>>;
 
 /**
- * The cancellation every canceller shares: the guarded move from the status the order was seen in,
- * and what goes back to the shipper. Answers the user id of the driver who held the order, if any.
+ * The cancellation every canceller shares: the guarded move from the status the order was seen in
+ * (with who made it), and what goes back to the shipper. Answers the user id of the driver who held the order, if any.
  */
-async function cancelFrom(trx: Transaction<Database>, order: OrderRow, now: number): Promise<number | null> {
+async function cancelFrom(trx: Transaction<Database>, order: OrderRow, by: 'shipper' | 'operator', now: number): Promise<number | null> {
   const result = await trx
     .updateTable('orders')
-    .set({ order_status: OrderStatus.cancelled, cancel_time: now, updated_at: now })
+    .set({ order_status: OrderStatus.cancelled, cancel_time: now, updated_at: now, cancelled_by: by })
     .where('id', '=', order.id)
     .where('order_status', '=', order.order_status)
     .where(sql<boolean>`${sql.ref('driver_id')} is not distinct from ${order.driver_id}`)
@@ -263,7 +263,7 @@ export async function cancelByOperator(trx: Transaction<Database>, orderId: numb
     throw new Refusal(order.order_status === OrderStatus.cancelled ? '订单已取消' : '只能取消待接单或进行中的订单');
   }
   const paid = await paidTotal(trx, order.id);
-  const driverUserId = await cancelFrom(trx, order, now);
+  const driverUserId = await cancelFrom(trx, order, 'operator', now);
   await trx.updateTable('orders').set({ cancel_reason: reason }).where('id', '=', order.id).execute();
   const returned = (paid > 0 ? '已支付的款项将原路退回。' : '') + (order.coupon_id !== null ? '所用优惠券已退回您的账户。' : '');
   await sendSystemMessage(trx, order.user_id, '订单已取消', `您的订单 ${order.order_sn} 已由平台取消，原因：${reason}。${returned}如有疑问请联系客服。`, now);

@@ -41,8 +41,8 @@ describe('an operator cancels a running order', () => {
     expect(await reviewer.send('POST', `/console-api/orders/${order.id}/cancel`, { reason: '  ' })).toMatchObject({ code: 1, msg: '请填写取消原因' });
     expect(await reviewer.send('POST', `/console-api/orders/${order.id}/cancel`, { reason: '货主电话要求取消' })).toMatchObject({ code: 0 });
 
-    const row = await t.db.selectFrom('orders').select(['order_status', 'cancel_time', 'cancel_reason']).where('id', '=', order.id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ order_status: 100, cancel_reason: '货主电话要求取消' });
+    const row = await t.db.selectFrom('orders').select(['order_status', 'cancel_time', 'cancel_reason', 'cancelled_by']).where('id', '=', order.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ order_status: 100, cancel_reason: '货主电话要求取消', cancelled_by: 'operator' });
     expect(row.cancel_time).not.toBeNull();
     expect(await t.db.selectFrom('user_coupons').select(['status', 'order_id']).where('id', '=', coupon.id).executeTakeFirstOrThrow()).toEqual({ status: 0, order_id: null });
     const [toShipper] = await messagesOf(shipper.id);
