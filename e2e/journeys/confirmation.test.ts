@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { launchBrowser, phonePage, screenshot, shipperPhone } from '../support/browser';
 import { settledToasts, waitUntil } from '../support/orders';
 import { startServer, type RunningServer } from '../support/server';
 import { acceptConsent, readDatabase, screen, signIn } from '../support/session';
@@ -13,9 +13,7 @@ const mobile = '13900007777';
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  page = await phonePage(browser);
-  await page.context().grantPermissions(['geolocation']);
-  await page.context().setGeolocation({ latitude: 39.9073, longitude: 116.3912 });
+  page = await shipperPhone(browser);
 });
 
 afterAll(async () => {

@@ -39,6 +39,14 @@ export async function phonePage(browser: Browser, options: BrowserContextOptions
   return context.newPage();
 }
 
+/** A shipper's phone in central Beijing (WGS-84, as a phone reports it), with location allowed. */
+export async function shipperPhone(browser: Browser): Promise<Page> {
+  const page = await phonePage(browser);
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 39.9073, longitude: 116.3912 });
+  return page;
+}
+
 export const artifacts = join(repoRoot, 'e2e/artifacts');
 
 export async function screenshot(page: Page, name: string): Promise<void> {

@@ -153,8 +153,13 @@ function geocodeIn(index: PlaceIndex, address: string, within: City | undefined,
  * or road there.
  */
 export function addressPoi(index: PlaceIndex, keywords: string, within: City): Poi | undefined {
-  const parsed = parseAddress(index, keywords, within);
+  return parsedAddressPoi(index, keywords, parseAddress(index, keywords, within));
+}
+
+/** The search result of an address already parsed; undefined where it names no district, town or road. */
+export function parsedAddressPoi(index: PlaceIndex, keywords: string, parsed: ReturnType<typeof parseAddress>): Poi | undefined {
   const { city, district, town } = parsed;
+  // only a text that names a district, a town or a road: a lone city or a stray word is no address
   if (!city || parsed.place || (!district && !town && !parsed.street)) return undefined;
   const [g] = geocode(index, keywords, city);
   if (!g) return undefined;
