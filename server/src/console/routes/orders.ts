@@ -7,6 +7,7 @@ import { ok } from '../../http/envelope.js';
 import { int, optionalInt, text, yuan } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
 import { cancelByOperator } from '../../domain/orderLifecycle.js';
+import { orderMoved } from '../../domain/dispatch.js';
 import { refundOrder } from '../../domain/orderPayments.js';
 import { orderStatusChanges } from '../../ops/metrics.js';
 import { holdingWindow, trackFixes } from '../../domain/tracks.js';
@@ -136,6 +137,7 @@ export default async function orders(app: FastifyInstance) {
     });
     // as after the shipper's own cancellation: what was paid goes back (a failure stays owed, for the fees screen)
     await refundOrder(app.db, app.settings, id);
+    await orderMoved(app.db, id, 'cancelled');
     orderStatusChanges.inc({ status: '100' });
     return ok(null);
   });
