@@ -25,7 +25,8 @@ async function spentCoupon(userId: number) {
     .executeTakeFirstOrThrow();
 }
 
-const messagesOf = (userId: number) => t.db.selectFrom('messages').select(['title', 'content']).where('user_id', '=', userId).execute();
+// the cancellation's messages (the driver's take also writes one for the shipper)
+const messagesOf = (userId: number) => t.db.selectFrom('messages').select(['title', 'content']).where('user_id', '=', userId).where('title', '=', '订单已取消').execute();
 
 describe('an operator cancels a running order', () => {
   it('from the loading point, with a reason both parties are told, the coupon returned and the change audited', async () => {
