@@ -36,6 +36,8 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/v3\//, /^\/uploads\//, /^\/static\//, /^\/app-settings\.json/],
         runtimeCaching: [{ urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'), handler: 'CacheFirst', options: { cacheName: 'velmora-assets', expiration: { maxEntries: 300 } } }],
         cleanupOutdatedCaches: true,
+        // web push: a new order shown while the app is in the background
+        importScripts: ['push-sw.js'],
       },
     }),
     precompress(),

@@ -13,6 +13,8 @@ export default defineConfig({
       '@': fileURLToPath(new URL('./src', import.meta.url)),
       // the app's own rule for server HTML, so the editor's preview is what a phone shows
       '@app-rich-text': fileURLToPath(new URL('../app/src/ui/richText', import.meta.url)),
+      // the app's map background where no tile source is set (a module of Leaflet alone)
+      '@app-map-grid': fileURLToPath(new URL('../app/src/ui/map/plainGrid.ts', import.meta.url)),
     },
   },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 1500 },

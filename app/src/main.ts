@@ -7,6 +7,7 @@ import { createBrowserPlatform } from '@/platform/browser';
 import { createBrowserStorage } from '@/platform/browser/storage';
 import { tabBar } from '@/core/pages';
 import { prefetchWhenIdle, screenFactory } from './screens';
+import { vBusy } from './ui/busy';
 import AppShell from './ui/shell/AppShell.vue';
 import { createBrowserHistory } from './ui/shell/browserHistory';
 import { appKey, renderedOnce } from './ui/shell/context';
@@ -48,6 +49,7 @@ async function boot(): Promise<void> {
     onExit: () => window.close(),
   });
   shell.provide(appKey, app);
+  shell.directive('busy', vBusy);
   shell.mount('#app');
   if (consentNeeded) return hideSplash();
   await start();

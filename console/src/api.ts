@@ -9,7 +9,7 @@ export interface Envelope<T> {
   data: T;
 }
 
-export const Code = { ok: 0, signedOut: 401, forbidden: 403, mustChangePassword: 423 } as const;
+export const Code = { ok: 0, signedOut: 401, forbidden: 403, mustChangePassword: 423, mustEnrol: 424, codeNeeded: 428 } as const;
 
 export class ApiError extends Error {
   override name = 'ApiError';
@@ -26,7 +26,7 @@ type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 export interface ApiOptions {
   fetch?: Fetch;
   base?: string;
-  /** told of 401 and 423, so the app can show the sign-in or the password screen */
+  /** told of 401, 423 and 424, so the app can show the sign-in, the password or the second-factor screen */
   onSession?: (code: number) => void;
 }
 
@@ -92,7 +92,7 @@ export class Api {
       throw new ApiError(`服务器应答无效（HTTP ${response.status}）`, -1);
     }
     if (envelope.code === Code.ok) return envelope.data;
-    if (envelope.code === Code.signedOut || envelope.code === Code.mustChangePassword) this.onSession(envelope.code);
+    if (envelope.code === Code.signedOut || envelope.code === Code.mustChangePassword || envelope.code === Code.mustEnrol) this.onSession(envelope.code);
     throw new ApiError(envelope.msg || '操作失败', envelope.code);
   }
 }

@@ -8,13 +8,16 @@ import { router } from './router';
 import { session } from './session';
 import './style.css';
 
-// a session that ended (or a one-time password) sends the operator to the screen that fixes it
+// a session that ended (or a one-time password, or a second factor still missing) sends the operator to the screen that fixes it
 api.onSession = (code) => {
   if (code === Code.signedOut) {
     session.operator = null;
     if (router.currentRoute.value.name !== 'login') void router.push({ name: 'login', query: { next: router.currentRoute.value.fullPath } });
   } else if (code === Code.mustChangePassword) {
     void router.push({ name: 'password' });
+  } else if (code === Code.mustEnrol) {
+    if (session.operator) session.operator.mustEnrol = true;
+    void router.push({ name: 'secondFactor' });
   }
 };
 

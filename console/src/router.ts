@@ -34,6 +34,7 @@ export const screens: RouteRecordRaw[] = [
 const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./views/SignIn.vue'), meta: { public: true } },
   { path: '/password', name: 'password', component: () => import('./views/Password.vue') },
+  { path: '/second-factor', name: 'secondFactor', component: () => import('./views/SecondFactor.vue') },
   { path: '/', component: () => import('./views/Layout.vue'), children: [{ path: '', name: 'home', component: { render: () => null } }, ...screens] },
   { path: '/:rest(.*)*', redirect: '/' },
 ];
@@ -51,6 +52,7 @@ router.beforeEach(async (to) => {
   if (to.meta.public) return session.operator ? '/' : true;
   if (!session.operator) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } };
   if (session.operator.mustChangePassword && to.name !== 'password') return { name: 'password' };
+  if (session.operator.mustEnrol && !session.operator.mustChangePassword && to.name !== 'secondFactor') return { name: 'secondFactor' };
   // the landing screen depends on the role, known only once the session is
   if (to.name === 'home' || !can(to.meta.roles)) return firstScreen();
   return true;

@@ -9,6 +9,10 @@ export interface OperatorInfo {
   name: string;
   role: Role;
   mustChangePassword: boolean;
+  /** a second factor is enrolled */
+  secondFactor?: boolean;
+  /** an admin requires a second factor and this operator has none yet */
+  mustEnrol?: boolean;
 }
 
 export const roleNames: Record<Role, string> = { reviewer: '审核员', finance: '财务', editor: '编辑', admin: '管理员' };
@@ -34,8 +38,9 @@ export async function loadSession(): Promise<OperatorInfo | null> {
   return session.operator;
 }
 
-export async function signIn(name: string, password: string): Promise<OperatorInfo> {
-  session.operator = await api.post<OperatorInfo>('/session', { name, password });
+/** `code`: the authenticator app's code or a recovery code, once the server asked for it */
+export async function signIn(name: string, password: string, code = ''): Promise<OperatorInfo> {
+  session.operator = await api.post<OperatorInfo>('/session', code === '' ? { name, password } : { name, password, code });
   return session.operator;
 }
 

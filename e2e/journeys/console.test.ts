@@ -1,4 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { generate } from 'otplib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phonePage, screenshot } from '../support/browser';
@@ -15,6 +18,8 @@ const driverMobile = '13900002222';
 const shipperMobile = '13900003333';
 let driverToken: string;
 let orderId: number;
+/** a second order of the shipper, cancelled by an operator while running */
+let runningId: number;
 
 /** The operator command, run as a deployment would, against the journey's data folder. */
 function addOperator(name: string, role: string): string {
@@ -81,6 +86,9 @@ describe('an operator approves a driver in the back office', () => {
     const placed = await apiPost(shipperPage, shipperToken, '/api/freight.order/add_do', { ...order, total_amount: quote.data.money, doing_time: '0', doing_time2: '', goods: '办公家具', mobile: shipperMobile, pay_name: 'weixin' });
     expect(placed.code, placed.msg).toBe(0);
     orderId = placed.data.id;
+    const second = await apiPost(shipperPage, shipperToken, '/api/freight.order/add_do', { ...order, total_amount: quote.data.money, doing_time: '0', doing_time2: '', goods: '冷藏食品', mobile: shipperMobile, pay_name: 'weixin' });
+    expect(second.code, second.msg).toBe(0);
+    runningId = second.data.id;
     await shipperPage.context().close();
 
     // not yet certified: the hall's take is refused
@@ -188,6 +196,139 @@ describe('finance records a driver\'s settlement of platform fees', () => {
     expect(owedOf()).toBe(0);
     const audit = readDatabase<{ action: string; operator_name: string }>(server, "select action, operator_name from console_audit where action = 'fee.settle'");
     expect(audit).toEqual([{ action: 'fee.settle', operator_name: 'qian' }]);
+  });
+});
+
+/** Fixes the driver reported along the road north from the loading point, over the last 40 minutes. */
+function writeTrack(driverId: number): void {
+  const db = new Database(join(server.dataDir, 'velmora.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const now = Date.now();
+    const from = now - 40 * 60_000;
+    db.prepare('update orders set shipping_time = ? where id = ?').run(from - 60_000, runningId);
+    const insert = db.prepare('insert into driver_positions (driver_id, lng, lat, fixed_at, received_at) values (?, ?, ?, ?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 60; i++) {
+        const at = from + Math.round((40 * 60_000 * i) / 59);
+        insert.run(driverId, 116.341 + i * 0.0011, 39.726 + i * 0.0016 + Math.sin(i / 6) * 0.0015, at, at);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+describe('an admin with a second factor cancels a running order', () => {
+  let page: Page;
+  let secret = '';
+
+  it('enrols a second factor from the QR code and keeps the recovery codes', async () => {
+    const password = addOperator('gao', 'admin');
+    page = await (await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })).newPage();
+    await page.goto(`${server.url}/console/`);
+    await page.locator('.sign-in__name input').fill('gao');
+    await page.locator('.sign-in__password input').fill(password);
+    await page.locator('.sign-in__submit').click();
+    // the rules stand on the form, and each turns green once the new password keeps it
+    await page.locator('.password__rules').waitFor();
+    await page.locator('.password__current input').fill(password);
+    await page.locator('.password__next input').fill('Evening-Admin-2026');
+    await page.locator('.password__again input').fill('Evening-Admin-2026');
+    await expect.poll(() => page.locator('.password__rule--ok').count()).toBe(4);
+    await screenshot(page, 'console-password-rules');
+    await page.locator('.password__submit').click();
+
+    await page.locator('.layout__second-factor').click();
+    await page.locator('.second-factor__start').click();
+    await page.locator('.second-factor__qr').waitFor();
+    secret = (await page.locator('.second-factor__secret').innerText()).trim();
+    expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
+    await screenshot(page, 'console-second-factor-qr');
+    await page.locator('.second-factor__code input').fill(await generate({ secret }));
+    await page.locator('.second-factor__confirm').click();
+    await expect.poll(() => page.locator('.second-factor__codes li').count(), { timeout: 10000 }).toBe(10);
+    await screenshot(page, 'console-second-factor-codes');
+    await page.locator('.second-factor__saved').click();
+    await page.locator('.dashboard__card').first().waitFor();
+  });
+
+  it('signs in again with the code the authenticator shows', async () => {
+    await page.locator('.layout__sign-out').click();
+    await page.locator('.sign-in__name input').fill('gao');
+    await page.locator('.sign-in__password input').fill('Evening-Admin-2026');
+    await page.locator('.sign-in__submit').click();
+    // the password alone is not enough: the code's field appears
+    await page.locator('.sign-in__code input').waitFor();
+    // the next period's code: the one just used at enrolment is not taken twice
+    await page.locator('.sign-in__code input').fill(await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }));
+    await screenshot(page, 'console-sign-in-code');
+    await page.locator('.sign-in__submit').click();
+    await page.locator('.dashboard__card').first().waitFor({ timeout: 10000 });
+  });
+
+  it('sees the order\'s track on the map with the times of the fixes, and the driver\'s last day', async () => {
+    // the driver takes the shipper's second order and drives off with it
+    expect((await apiPost(driverPage, driverToken, '/api/freight.driver/driverDoing', { type: 'taking', id: runningId })).code).toBe(0);
+    const [driver] = readDatabase<{ id: number; user_id: number }>(server, 'select drivers.id, drivers.user_id from drivers join users on users.id = drivers.user_id where users.mobile = ?', driverMobile);
+    writeTrack(driver.id);
+    await page.goto(`${server.url}/console/orders/${runningId}`);
+    const map = page.locator('.order__map');
+    await map.locator('.leaflet-marker-pane').waitFor({ state: 'attached', timeout: 10000 });
+    // the track is short beside the whole route: the times that would overlap wait for a closer look
+    await expect.poll(() => map.locator('.track-map__time').count(), { timeout: 10000 }).toBeGreaterThanOrEqual(2);
+    const far = await map.locator('.track-map__time').count();
+    expect(await map.locator('.track-map__stop').count()).toBe(2);
+    await map.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await screenshot(page, 'console-order-map');
+    for (let i = 0; i < 3; i++) await map.locator('.leaflet-control-zoom-in').click();
+    await page.waitForTimeout(800);
+    await expect.poll(() => map.locator('.track-map__time').count(), { timeout: 10000 }).toBeGreaterThan(far);
+    expect(await map.locator('.track-map__note').innerText()).toContain('MAP_TILE_URL');
+    expect(await map.locator('path.leaflet-interactive').count()).toBeGreaterThan(0);
+    await screenshot(page, 'console-order-map-near');
+
+    await page.goto(`${server.url}/console/users/${driver.user_id}`);
+    await page.locator('.el-tabs__item', { hasText: '司机' }).click();
+    const positions = page.locator('.track-map');
+    await positions.waitFor();
+    await positions.locator('.leaflet-marker-pane').waitFor({ state: 'attached', timeout: 10000 });
+    await expect.poll(() => positions.locator('.track-map__time').count(), { timeout: 10000 }).toBeGreaterThanOrEqual(4);
+    // drawn at the open tab's size, not the hidden one's
+    const width = await positions.evaluate((el) => el.clientWidth);
+    expect(await positions.locator('.leaflet-control-scale').isVisible()).toBe(true);
+    expect(width).toBeGreaterThan(600);
+    await positions.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await screenshot(page, 'console-user-positions');
+  });
+
+  it('cancels the running order after a confirmation with a reason; the driver is told', async () => {
+    await page.goto(`${server.url}/console/orders/${runningId}`);
+    await page.locator('.order__cancel').click();
+    const box = page.locator('.el-message-box', { hasText: '确认取消订单' });
+    await box.waitFor();
+    expect(await box.innerText()).toContain('货主和司机会收到系统消息');
+    // stepping back changes nothing
+    await box.getByRole('button', { name: '不取消' }).click();
+    await box.waitFor({ state: 'hidden' });
+    expect(readDatabase<{ order_status: number }>(server, 'select order_status from orders where id = ?', runningId)[0].order_status).toBe(20);
+
+    await page.locator('.order__cancel').click();
+    await box.waitFor();
+    // no reason, no cancellation
+    await box.getByRole('button', { name: '取消订单' }).click();
+    await box.getByText('请填写取消原因').waitFor();
+    await box.locator('input').fill('司机车辆故障，无法前往装货');
+    await screenshot(page, 'console-order-cancel-confirm');
+    await box.getByRole('button', { name: '取消订单' }).click();
+    await expect.poll(() => page.locator('.order__cancel-reason').isVisible().catch(() => false), { timeout: 10000 }).toBe(true);
+    expect(await page.locator('.order__cancel').count()).toBe(0);
+    await screenshot(page, 'console-order-cancelled');
+
+    const [order] = readDatabase<{ order_status: number; cancel_reason: string }>(server, 'select order_status, cancel_reason from orders where id = ?', runningId);
+    expect(order).toEqual({ order_status: 100, cancel_reason: '司机车辆故障，无法前往装货' });
+    const told = readDatabase<{ content: string }>(server, "select content from messages join users on users.id = messages.user_id where users.mobile = ? and messages.title = '订单已取消'", driverMobile);
+    expect(told.map((m) => m.content).join()).toContain('司机车辆故障');
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { launchBrowser, phonePage, screenshot, shipperPhone } from '../support/browser';
 import { driverPhone, signInDriver, takeOrder } from '../support/driver';
 import { placeOrder, waitUntil } from '../support/orders';
 import { startServer, type RunningServer } from '../support/server';
@@ -22,9 +22,7 @@ const notePhoto = Buffer.from(
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  shipper = await phonePage(browser);
-  await shipper.context().grantPermissions(['geolocation']);
-  await shipper.context().setGeolocation({ latitude: 39.9073, longitude: 116.3912 });
+  shipper = await shipperPhone(browser);
 });
 
 afterAll(async () => {

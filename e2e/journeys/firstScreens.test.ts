@@ -67,6 +67,15 @@ describe('the first screens a new user sees', () => {
     await dialog.getByRole('link', { name: '《服务协议》' }).click();
     await expect.poll(() => agreement.isVisible()).toBe(true);
     await agreement.locator('.van-nav-bar__left').click();
+    await expect.poll(() => agreement.count()).toBe(0);
+
+    // the system back from an agreement comes back to the dialog too, not out of the app
+    await dialog.getByRole('link', { name: '《隐私政策》' }).click();
+    await expect.poll(() => agreement.isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => agreement.count()).toBe(0);
+    expect(new URL(page.url()).origin).toBe(server.url);
+    expect(await dialog.isVisible()).toBe(true);
 
     // accepting after reading starts the app as usual
     await acceptConsent(page);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifacts, launchBrowser, phonePage, screenshot } from '../support/browser';
+import { artifacts, launchBrowser, phonePage, screenshot, shipperPhone } from '../support/browser';
 import { demoDriverMobile, driverPhone, signInDriver } from '../support/driver';
 import { apiPost, placeOrder, settledToasts, storedToken, waitUntil } from '../support/orders';
 import { tinyPng } from '../support/pictures';
@@ -75,9 +75,7 @@ const markerAnchor = (marker: Locator) =>
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  page = await phonePage(browser);
-  await page.context().grantPermissions(['geolocation']);
-  await page.context().setGeolocation({ latitude: 39.9073, longitude: 116.3912 });
+  page = await shipperPhone(browser);
 });
 
 afterAll(async () => {

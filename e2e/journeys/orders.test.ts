@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifacts, launchBrowser, phonePage, screenshot } from '../support/browser';
+import { artifacts, launchBrowser, phonePage, screenshot, shipperPhone } from '../support/browser';
 import { driverPhone, signInDriver, takeOrder } from '../support/driver';
 import { apiPost, placeOrder, pngSize, settledToasts, storedToken, waitUntil } from '../support/orders';
 import { startServer, type RunningServer } from '../support/server';
@@ -20,9 +20,7 @@ let driverToken = '';
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  page = await phonePage(browser);
-  await page.context().grantPermissions(['geolocation']);
-  await page.context().setGeolocation({ latitude: 39.9073, longitude: 116.3912 });
+  page = await shipperPhone(browser);
 });
 
 afterAll(async () => {

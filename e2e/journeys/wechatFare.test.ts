@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phonePage, screenshot } from '../support/browser';
+import { launchBrowser, phonePage, screenshot, shipperPhone } from '../support/browser';
 import { placeOrder, waitUntil } from '../support/orders';
 import { startServer, type RunningServer } from '../support/server';
 import { acceptConsent, readDatabase, screen, signIn } from '../support/session';
@@ -15,9 +15,7 @@ beforeAll(async () => {
   // fares paid by WeChat Pay; a browser has no WeChat payment
   server = await startServer({ ORDER_PAYMENT: 'wechat' });
   browser = await launchBrowser();
-  page = await phonePage(browser);
-  await page.context().grantPermissions(['geolocation']);
-  await page.context().setGeolocation({ latitude: 39.9073, longitude: 116.3912 });
+  page = await shipperPhone(browser);
 });
 
 afterAll(async () => {

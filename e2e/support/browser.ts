@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { repoRoot } from './server';
 
 /** Chromium from the CHROMIUM_PATH setting or the PATH; never a browser download. */
@@ -26,8 +26,9 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized page: 390 x 844, touch, Chinese locale. */
-export async function phonePage(browser: Browser): Promise<Page> {
+export async function phonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({
+    ...options,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -36,6 +37,14 @@ export async function phonePage(browser: Browser): Promise<Page> {
     timezoneId: 'Asia/Shanghai',
   });
   return context.newPage();
+}
+
+/** A shipper's phone in central Beijing (WGS-84, as a phone reports it), with location allowed. */
+export async function shipperPhone(browser: Browser): Promise<Page> {
+  const page = await phonePage(browser);
+  await page.context().grantPermissions(['geolocation']);
+  await page.context().setGeolocation({ latitude: 39.9073, longitude: 116.3912 });
+  return page;
 }
 
 export const artifacts = join(repoRoot, 'e2e/artifacts');

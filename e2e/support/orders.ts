@@ -6,6 +6,13 @@ import { screen } from './session';
  * point by search) and places it; answers on the orders tab.
  */
 export async function placeOrder(page: Page, goods: string, destination = '首都国际机场'): Promise<void> {
+  const confirm = await buildOrder(page, goods, destination);
+  await confirm.getByRole('button', { name: '确认下单' }).click();
+  await screen(page, 'pages/order/orderList').waitFor({ timeout: 10000 });
+}
+
+/** The load of `placeOrder` put together up to the confirmation, goods named; answers that screen. */
+export async function buildOrder(page: Page, goods: string, destination = '首都国际机场') {
   const home = screen(page, 'pages/index/index');
   await home.locator('.route__name').first().click();
   const map = screen(page, 'pages/address/addressAdd');
@@ -34,8 +41,7 @@ export async function placeOrder(page: Page, goods: string, destination = '首�
   await confirm.getByText('货物名称').click();
   await page.getByPlaceholder('输入货物名称').fill(goods);
   await page.locator('.sheet__ok').first().click();
-  await confirm.getByRole('button', { name: '确认下单' }).click();
-  await screen(page, 'pages/order/orderList').waitFor({ timeout: 10000 });
+  return confirm;
 }
 
 export async function waitUntil(check: () => Promise<boolean>, timeoutMs = 10000): Promise<void> {

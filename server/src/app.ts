@@ -18,6 +18,7 @@ import { registerAppShell } from './http/appShell.js';
 import auth, { sessionPolicyOf } from './http/auth.js';
 import { databaseRateLimitStore } from './http/rateLimitStore.js';
 import { capConnectionsPerAddress } from './http/connections.js';
+import live from './http/live.js';
 import { clientErrorHandler, isApiPath, registerErrorHandling } from './http/errors.js';
 import { loggerOptions, RequestLogController, type LogOptions } from './http/logging.js';
 import { Refusal } from './http/refusal.js';
@@ -143,6 +144,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   await app.register(services, { db, settings, routeService: options.routeService });
   await app.register(auth);
+  await app.register(live);
   registerErrorHandling(app);
   // after the error handler, which the routes it registers take from this point
   await app.register(operations);

@@ -39,6 +39,11 @@ async function prepareDatabase(settings: Settings): Promise<void> {
   }
 }
 
+/** For the operator, once at start: the app's users see only a small "示意图" mark on their maps. */
+function tellSchematicMaps(settings: Settings): void {
+  if (!settings.mapTileUrl) console.log('maps are schematic (names and places, no map pictures): set MAP_TILE_URL to a tile source ({z}/{x}/{y}) to show a base map');
+}
+
 /** One server process: serves until SIGTERM or SIGINT, then ends what is running and stops. */
 async function serve(settings: Settings, prepared: boolean): Promise<void> {
   const db = createDatabase(settings);
@@ -76,7 +81,10 @@ async function serve(settings: Settings, prepared: boolean): Promise<void> {
   process.once('SIGTERM', () => void close('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
-  if (cluster.isPrimary) console.log(`Velmora is running at http://localhost:${settings.port}/`);
+  if (cluster.isPrimary) {
+    console.log(`Velmora is running at http://localhost:${settings.port}/`);
+    tellSchematicMaps(settings);
+  }
   // the local map service's index, made now rather than during a user's first search
   if (!settings.mapServiceUrl) setImmediate(warmPlaceIndex);
   // and the country's outlines, which every estimate and position report is tested against
@@ -107,7 +115,9 @@ async function supervise(settings: Settings): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'));
   let listening = 0;
   cluster.on('listening', () => {
-    if (++listening === settings.workers) console.log(`Velmora is running at http://localhost:${settings.port}/ with ${settings.workers} server processes`);
+    if (++listening !== settings.workers) return;
+    console.log(`Velmora is running at http://localhost:${settings.port}/ with ${settings.workers} server processes`);
+    tellSchematicMaps(settings);
   });
 }
 

@@ -118,6 +118,16 @@ export interface Settings {
   /** PEM files of the merchant's API certificate, presented on WeChat Pay refunds; empty: none */
   wechatPayCertFile: string;
   wechatPayCertKeyFile: string;
+  /** km around a new order's loading point within which online drivers are sent it */
+  eventsRadiusKm: number;
+  eventsMaxPerAccount: number;
+  eventsMaxChannels: number;
+  eventsHeartbeatSeconds: number;
+  eventsKeepMinutes: number;
+  webPushPublicKey: string;
+  webPushPrivateKey: string;
+  webPushSubject: string;
+  webPushHosts: string[];
 }
 
 export const orderPayments = ['offline', 'wechat'] as const;
@@ -480,6 +490,21 @@ const definitions = [
   def({ name: 'driverMaxActiveOrders', env: 'DRIVER_MAX_ACTIVE_ORDERS', default: '3', meaning: 'orders a driver may hold at once (taken, not yet completed)', parse: asInt(1, 1000) }),
   def({ name: 'wechatPayCertFile', env: 'WECHAT_PAY_CERT_FILE', default: '', meaning: 'PEM file of the merchant API certificate WeChat Pay asks for on refunds; empty: refunds go without one', parse: asText }),
   def({ name: 'wechatPayCertKeyFile', env: 'WECHAT_PAY_CERT_KEY_FILE', default: '', meaning: 'PEM file of that certificate\'s private key (never logged)', parse: asText }),
+  def({ name: 'eventsRadiusKm', env: 'EVENTS_RADIUS_KM', default: '20', meaning: 'km around a new order\'s loading point within which online drivers are sent it at once', parse: asInt(1, 500) }),
+  def({ name: 'eventsMaxPerAccount', env: 'EVENTS_MAX_PER_ACCOUNT', default: '3', meaning: 'live channels one account may hold open in a process; a further one closes its oldest', parse: asInt(1, 50) }),
+  def({ name: 'eventsMaxChannels', env: 'EVENTS_MAX_CHANNELS', default: '1500', meaning: 'live channels one process holds open at once; further ones are refused (the app then polls)', parse: asInt(1, 100000) }),
+  def({ name: 'eventsHeartbeatSeconds', env: 'EVENTS_HEARTBEAT_SECONDS', default: '25', meaning: 'seconds between the heartbeats of an idle live channel', parse: asInt(1, 300) }),
+  def({ name: 'eventsKeepMinutes', env: 'EVENTS_KEEP_MINUTES', default: '15', meaning: 'minutes events are kept for a channel that reconnects to catch up', parse: asInt(1, 1440) }),
+  def({ name: 'webPushPublicKey', env: 'WEB_PUSH_PUBLIC_KEY', default: '', meaning: 'VAPID public key of web push (npx web-push generate-vapid-keys); empty: web push is off', parse: asText }),
+  def({ name: 'webPushPrivateKey', env: 'WEB_PUSH_PRIVATE_KEY', default: '', meaning: 'VAPID private key of web push (never logged); empty: web push is off', parse: asText }),
+  def({ name: 'webPushSubject', env: 'WEB_PUSH_SUBJECT', default: '', meaning: 'contact push services see with each push (mailto: or https: address); empty: web push is off', parse: asText }),
+  def({
+    name: 'webPushHosts',
+    env: 'WEB_PUSH_HOSTS',
+    default: 'fcm.googleapis.com,push.services.mozilla.com,notify.windows.com,push.apple.com',
+    meaning: 'push services a subscription may name, comma separated: a host name (the host or below it) or a whole origin (https://host:port); pushes go over https only',
+    parse: (raw: string) => raw.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== ''),
+  }),
 ];
 
 /** The effective default of a setting; APP_DIST's depends on where this file lies. */

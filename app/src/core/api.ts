@@ -14,10 +14,12 @@ export interface Envelope<T = any, E = any> {
 /**
  * What a caller gets: `success` for code 0; `failure` for code 1, any other code, or a transport
  * failure; `none` where the response handling took over (401, 405, 406) and neither path may run.
+ * `notified` says the user was already told why (code 1's message, or the network message), so a
+ * screen adds no message of its own on top.
  */
 export type ApiOutcome<T = any, E = any> =
   | { kind: 'success'; envelope: Envelope<T, E> }
-  | { kind: 'failure'; envelope?: Envelope; error?: string }
+  | { kind: 'failure'; envelope?: Envelope; error?: string; notified?: boolean }
   | { kind: 'none' };
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
@@ -30,6 +32,11 @@ export interface ApiNavigation {
 
 export const signInPath = '/pages/login/login';
 const sessionEndDelayMs = 1500;
+
+/** what a request that could not reach the server shows, whichever screen sent it */
+export const networkFailureText = '网络异常，请检查网络后重试';
+/** several requests failing together (a screen's first loads) show the message once */
+const networkToastMs = 2000;
 
 export function formEncode(params: Params = {}): string {
   return Object.entries(params)
@@ -57,6 +64,8 @@ export class ApiClient {
       nav: ApiNavigation;
     },
   ) {}
+
+  private networkToastAt = Number.NEGATIVE_INFINITY;
 
   get<T = any, E = any>(path: string, params?: Params): Promise<ApiOutcome<T, E>> {
     const query = formEncode(params);
@@ -87,15 +96,26 @@ export class ApiClient {
         body,
         timeoutMs: networkTimeoutMs,
       });
-      if (response.status !== 200) return { kind: 'failure', error: `HTTP ${response.status}` };
+      // a gateway's error page or a portal's login page: the server itself was not reached
+      if (response.status !== 200) return this.unreached(`HTTP ${response.status}`);
       envelope = JSON.parse(response.body) as Envelope<T, E>;
-      if (!envelope || typeof envelope !== 'object') return { kind: 'failure', error: 'not an envelope' };
+      if (!envelope || typeof envelope !== 'object') return this.unreached('not an envelope');
     } catch (error) {
       console.debug('request failed', path, error);
-      return { kind: 'failure', error: error instanceof Error ? error.message : String(error) };
+      return this.unreached(error instanceof Error ? error.message : String(error));
     }
     if (options.background) return Number(envelope.code) === 0 ? { kind: 'success', envelope } : { kind: 'failure', envelope };
     return this.handle(envelope);
+  }
+
+  /** the one network message (not repeated while it shows); the caller's action stays open to retry */
+  private unreached(error: string): ApiOutcome<never, never> {
+    const now = this.deps.clock.now();
+    if (now - this.networkToastAt >= networkToastMs) {
+      this.networkToastAt = now;
+      this.deps.ui.toast({ title: networkFailureText, icon: 'none', durationMs: networkToastMs });
+    }
+    return { kind: 'failure', error, notified: true };
   }
 
   private handle<T, E>(envelope: Envelope<T, E>): ApiOutcome<T, E> {
@@ -114,6 +134,6 @@ export class ApiClient {
       return { kind: 'none' };
     }
     if (code === 1) ui.toast({ title: envelope.msg, icon: 'none' });
-    return { kind: 'failure', envelope };
+    return { kind: 'failure', envelope, notified: code === 1 };
   }
 }

@@ -3,6 +3,8 @@ import { ApiClient, signInPath } from './api';
 import { createConfig, type AppConfig, type DeploymentSettings } from './config';
 import { EventBus } from './events';
 import { LaunchGate } from './launchGate';
+import { LiveChannel } from './live';
+import { LiveNotices } from './liveNotices';
 import { Navigator, type HistoryMirror, type ScreenEntry, type ScreenFactory } from './navigation';
 import type { Query } from './query';
 import { SessionStore } from './session';
@@ -36,6 +38,8 @@ export class VelmoraApp {
   readonly events = new EventBus();
   readonly api: ApiClient;
   readonly nav: Navigator;
+  readonly live: LiveChannel;
+  readonly liveNotices: LiveNotices;
 
   constructor(readonly deps: AppDeps) {
     const { platform, deployment } = deps;
@@ -52,6 +56,8 @@ export class VelmoraApp {
         back: () => this.nav.back(1),
       },
     });
+    this.live = new LiveChannel({ api: this.api, store: this.store, config: this.config, events: this.events, clock: platform.clock, streams: platform.eventStreams });
+    this.liveNotices = new LiveNotices(this.events, platform.clock);
     this.nav = new Navigator({
       factory: deps.factory,
       history: deps.history,
@@ -67,6 +73,7 @@ export class VelmoraApp {
         config: this.config,
         deployment,
         gate: this.gate,
+        live: this.live,
       },
     });
   }
@@ -83,6 +90,7 @@ export class VelmoraApp {
     await this.nav.start(location.path, location.query);
     // a friend on a shared link reads it without an account
     if (!isSharedLink(location)) await this.Login();
+    this.live.start();
     // a signed-in user gets the current site configuration (and an open gate) without signing in again
     if (this.store.signedIn) void getWebConfig(this.api, this.store, this.gate);
   }

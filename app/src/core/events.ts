@@ -1,3 +1,10 @@
+/** An event of the live channel (core/live.ts). */
+export interface LiveEvent {
+  kind: 'order.new' | 'order.gone' | 'order.status' | 'order.position' | 'message';
+  id: number;
+  data: Record<string, any>;
+}
+
 /**
  * App-wide events: one payload from the emitting screen to every screen listening at that moment,
  * delivered before the emitter continues. Nothing is stored: an event nobody listens to is lost.
@@ -9,6 +16,10 @@ export interface AppEvents {
   updateCity: Record<string, unknown> & { geng: true };
   /** a number-plate text */
   updateCar: string;
+  /** an event of the live channel (core/live.ts) */
+  live: LiveEvent;
+  /** the live channel came up (true) or went down (false) */
+  liveState: boolean;
 }
 
 export type AppEventName = keyof AppEvents;

@@ -184,6 +184,11 @@ export class Navigator {
       setTitle: (title) => {
         entry.view.title = title;
       },
+      setQuery: (query) => {
+        entry.query = query;
+        entry.model.query = query;
+        if (this.top === entry) this.mirror();
+      },
       settled: () => this.settled(),
     };
   }
@@ -241,6 +246,8 @@ export class Navigator {
   private systemBack(): void {
     void this.serial(async () => {
       this.trapped = false;
+      // before the start (the consent dialog's reader has its own entry) there is nothing to leave
+      if (this.view.stack.length === 0) return;
       if (this.view.stack.length > 1) this.closeTop(1);
       else this.deps.exit();
     });

@@ -27,8 +27,8 @@ export const loadMoreDelayMs = 2000;
 /**
  * The paged list nearly every list screen shares: page 1 replaces the list, later pages append; a
  * further page is requested 2000 ms after the end is reached, with the loading indicator "加载中";
- * nothing is requested at the last page or while a page loads. A failed further page leaves the footer
- * "loading" (and further triggers ignored) until the next refresh.
+ * nothing is requested at the last page or while a page loads. A failed further page takes the indicator
+ * down and the footer offers the same page again.
  */
 export class PagedList<T> {
   readonly state: PagedState<T>;
@@ -74,9 +74,19 @@ export class PagedList<T> {
   private async load(): Promise<void> {
     const requested = this.state.pages;
     const outcome = await this.deps.fetchPage(requested, this.state.limit);
-    if (outcome.kind !== 'success') return;
-    this.deps.ui.hideLoading();
     const s = this.state;
+    if (outcome.kind === 'none') return;
+    if (outcome.kind === 'failure') {
+      if (requested === 1) return;
+      this.deps.ui.hideLoading();
+      // only the latest request moves the list: a refresh meanwhile keeps its own page
+      if (s.pages === requested) {
+        s.pages = requested - 1;
+        s.loadStatus = 'loadmore';
+      }
+      return;
+    }
+    this.deps.ui.hideLoading();
     const rows = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
     s.list = requested === 1 ? rows : [...s.list, ...rows];
     s.last_page = Number(outcome.envelope.extend?.last_page ?? 0) || 0;

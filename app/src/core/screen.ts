@@ -16,6 +16,8 @@ export interface ScreenNav {
   replace(url: string): Promise<void>;
   /** replaces the title shown in the bar while this screen is open */
   setTitle(title: string): void;
+  /** replaces this screen's query, and so its address: what a reload of the address opens again */
+  setQuery(query: Query): void;
   /** waits for every navigation asked for so far (a screen opened on the way to another one learns it is covered) */
   settled(): Promise<void>;
 }
@@ -32,6 +34,8 @@ export interface ScreenContext {
   config: AppConfig;
   deployment: DeploymentSettings;
   gate: LaunchGate;
+  /** whether the live channel is up (core/live.ts); absent where there is none */
+  live?: { readonly connected: boolean };
 }
 
 export type ScreenClass = new (context: ScreenContext) => Screen;
@@ -56,10 +60,12 @@ export class Screen<S extends object = object> {
   protected readonly config: AppConfig;
   protected readonly deployment: DeploymentSettings;
   protected readonly gate: LaunchGate;
+  protected readonly live: { readonly connected: boolean };
 
   private readonly timeouts = new Set<TimerHandle>();
   private readonly intervals = new Set<TimerHandle>();
   private closed = false;
+  private readonly underWay = new Map<string, Promise<unknown>>();
 
   constructor(context: ScreenContext) {
     this.api = context.api;
@@ -72,6 +78,7 @@ export class Screen<S extends object = object> {
     this.config = context.config;
     this.deployment = context.deployment;
     this.gate = context.gate;
+    this.live = context.live ?? { connected: false };
   }
 
   /** created, with the query it was opened with */
@@ -125,6 +132,18 @@ export class Screen<S extends object = object> {
     if (handle === null || handle === undefined) return;
     this.clock.clearInterval(handle);
     this.intervals.delete(handle);
+  }
+
+  /**
+   * Runs an operation unless the same one is still under way, for actions no button starts (a filled
+   * code box, a timer); a tapped button is kept busy by its view's `v-busy` instead.
+   */
+  protected exclusive<T>(name: string, run: () => Promise<T>): Promise<T | undefined> {
+    const running = this.underWay.get(name);
+    if (running) return running.then(() => undefined);
+    const started = run().finally(() => this.underWay.delete(name));
+    this.underWay.set(name, started);
+    return started;
   }
 
   /** an app-wide event listener that belongs to this screen and goes when it closes */

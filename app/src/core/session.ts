@@ -39,6 +39,8 @@ export interface SessionKeys {
   editAvatar: '1' | '2';
   /** JSON text of the inviters' ids a shared link named before the user signed in, until bound */
   pendingLeaders: string;
+  /** JSON text of the city of the phone's position, or the configured city, with which it is */
+  locatedCity: string;
 }
 
 export type SessionKey = keyof SessionKeys;

@@ -79,6 +79,8 @@ export interface ToastOptions {
   /** "none" shows the text alone */
   icon?: 'none' | 'success' | 'error' | 'loading';
   durationMs?: number;
+  /** where on the screen; the middle unless said (the bottom keeps clear of a dialog in the middle) */
+  position?: 'top' | 'middle' | 'bottom';
 }
 
 export interface ModalOptions {
@@ -199,6 +201,17 @@ export interface PaymentRequest {
   orderInfo: unknown;
 }
 
+/** What an event stream reports: opened, one named event with its id and data text, or a failure. */
+export interface EventStreamHandlers {
+  event(kind: string, id: string, data: string): void;
+  error(): void;
+}
+
+/** Server-sent events from one address (the browser's EventSource); `close` ends the stream. */
+export interface EventStreams {
+  open(url: string, kinds: readonly string[], handlers: EventStreamHandlers): { close(): void };
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   http: Http;
@@ -258,6 +271,12 @@ export interface Platform {
     restart(): void;
     openUrl(url: string): void;
   };
+  /** server-sent event streams */
+  eventStreams: EventStreams;
+  /** a sound, a vibration and (in the background) a notification where allowed; `prepare` runs on a tap */
+  attention: { prepare(): Promise<void>; ring(title: string, body: string): void };
+  /** a web push subscription for the server's key; null where the browser offers none or it was not allowed */
+  push: { subscribe(publicKey: string): Promise<{ endpoint: string; p256dh: string; auth: string } | null> };
   /** closes the app (refused consent, system back on a tab root) */
   exit(): void;
 }

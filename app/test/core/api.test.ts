@@ -91,11 +91,15 @@ describe('ApiClient', () => {
     ['a transport failure', () => Promise.reject(new Error('offline'))],
     ['an HTTP status other than 200', () => ({ status: 502, body: 'Bad gateway' })],
     ['a body that is not JSON', () => ({ status: 200, body: '<html>' })],
-  ])('ends %s in the failure path, silently', async (_name, handler) => {
+  ])('ends %s in the failure path with the one network message', async (_name, handler) => {
     const h = createHarness();
     h.platform.httpHandler = handler as never;
-    const outcome = await h.app.api.post('/api/x');
-    expect(outcome.kind).toBe('failure');
-    expect(h.platform.toasts).toEqual([]);
+    // a screen's loads failing together show the message once; a retry later shows it again
+    const outcomes = await Promise.all([h.app.api.post('/api/x'), h.app.api.get('/api/y')]);
+    expect(outcomes.map((o) => o.kind === 'failure' && o.notified)).toEqual([true, true]);
+    expect(h.platform.toastTitles).toEqual(['网络异常，请检查网络后重试']);
+    await h.clock.advance(2000);
+    await h.app.api.post('/api/x');
+    expect(h.platform.toastTitles).toEqual(['网络异常，请检查网络后重试', '网络异常，请检查网络后重试']);
   });
 });

@@ -50,16 +50,29 @@ describe('paged list', () => {
     expect(empty.list.isEmpty).toBe(true);
   });
 
-  it('keeps the footer "loading" after a failed further page until the next refresh', async () => {
-    const { list, platform, requested } = pagedOver([[1], [2], [3]], 2);
+  it('takes "加载中" down after a failed further page and offers the same page again', async () => {
+    const fail = { page: 2 as number | undefined };
+    const platform = new PlatformDouble();
+    const requested: number[] = [];
+    const rows = [[1], [2], [3]];
+    const list = new PagedList<number>({
+      ui: platform.ui,
+      setTimeout: (fn, ms) => platform.clock.setTimeout(fn, ms),
+      fetchPage: async (pages): Promise<ApiOutcome<number[]>> => {
+        requested.push(pages);
+        if (pages === fail.page) return { kind: 'failure', notified: true };
+        return { kind: 'success', envelope: { code: 0, msg: '', data: rows[pages - 1], extend: { last_page: 3 } } };
+      },
+    });
     await list.refresh();
     list.loadmore();
     await platform.clock.advance(2000);
-    expect(list.state.loadStatus).toBe('loading');
+    expect(platform.loading).toBeNull();
+    expect(list.state).toMatchObject({ list: [1], pages: 1, loadStatus: 'loadmore' });
+    fail.page = undefined;
     list.loadmore();
     await platform.clock.advance(2000);
-    expect(requested).toEqual([1, 2]);
-    await list.refresh();
-    expect(list.state).toMatchObject({ list: [1], loadStatus: 'loadmore' });
+    expect(requested).toEqual([1, 2, 2]);
+    expect(list.state).toMatchObject({ list: [1, 2], pages: 2, loadStatus: 'loadmore' });
   });
 });

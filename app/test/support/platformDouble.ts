@@ -8,6 +8,7 @@ import type {
   Platform,
   Position,
   ContinuousLocation,
+  EventStreamHandlers,
   ShareOptions,
   ToastOptions,
   UploadRequest,
@@ -21,6 +22,27 @@ export type UploadHandler = (req: UploadRequest) => HttpResponse | Promise<HttpR
 /** An answer of the scripted server: an envelope with HTTP 200. */
 export function envelope(code: number, msg = '', data: unknown = [], extend: unknown = {}): HttpResponse {
   return { status: 200, body: JSON.stringify({ code, msg, data, extend }) };
+}
+
+export class FakeEventStream {
+  closed = false;
+  constructor(
+    readonly url: string,
+    readonly kinds: readonly string[],
+    private readonly handlers: EventStreamHandlers,
+  ) {}
+
+  emit(kind: string, id: number | string, data: unknown): void {
+    if (!this.closed) this.handlers.event(kind, String(id), JSON.stringify(data));
+  }
+
+  fail(): void {
+    if (!this.closed) this.handlers.error();
+  }
+
+  close(): void {
+    this.closed = true;
+  }
 }
 
 /**
@@ -186,6 +208,28 @@ export class PlatformDouble implements Platform {
     restart: () => void this.log.push('restart'),
     openUrl: (url: string) => void this.log.push(`open ${url}`),
   };
+
+  /** the event streams opened, newest last; a test delivers events and failures through them */
+  readonly streams: FakeEventStream[] = [];
+  eventStreams: Platform['eventStreams'] = {
+    open: (url, kinds, handlers) => {
+      const stream = new FakeEventStream(url, kinds, handlers);
+      this.streams.push(stream);
+      return stream;
+    },
+  };
+
+  /** taps that prepared the attention signals, and the signals given */
+  attentionPrepared = 0;
+  readonly rings: string[] = [];
+  attention: Platform['attention'] = {
+    prepare: async () => void this.attentionPrepared++,
+    ring: (title, body) => void this.rings.push(`${title} ${body}`),
+  };
+
+  /** what the browser's push subscription answers; null: none offered or not allowed */
+  pushAnswer: { endpoint: string; p256dh: string; auth: string } | null = null;
+  push: Platform['push'] = { subscribe: async () => this.pushAnswer };
 
   exit(): void {
     this.exited = true;

@@ -16,6 +16,7 @@ import type { Operator, OperatorRole } from '../db/tables/console.js';
 import { fail } from '../http/envelope.js';
 import { Refusal } from '../http/refusal.js';
 import { operatorOfSession } from './operators.js';
+import { mustEnrol, SecondFactorCode } from './totp.js';
 
 export const sessionCookie = 'velmora_console';
 export const cookiePath = '/console-api';
@@ -53,6 +54,8 @@ function sameOrigin(request: FastifyRequest): boolean {
 interface AllowOptions {
   /** the routes an operator with a one-time password may still call (seeing and changing it) */
   beforePasswordChange?: boolean;
+  /** the routes an operator who must enrol a second factor may still call */
+  beforeEnrolment?: boolean;
 }
 
 export function allowWith(app: FastifyInstance, roles: OperatorRole[], opts: AllowOptions = {}): preHandlerAsyncHookHandler {
@@ -60,6 +63,7 @@ export function allowWith(app: FastifyInstance, roles: OperatorRole[], opts: All
     const operator = await operatorOfSession(app.db, sessionTokenOf(request));
     if (!operator) throw new Refusal('请先登录', ConsoleCode.signedOut);
     if (operator.must_change_password === 1 && !opts.beforePasswordChange) throw new Refusal('请先修改初始密码', ConsoleCode.mustChangePassword);
+    if (!opts.beforePasswordChange && !opts.beforeEnrolment && (await mustEnrol(app.db, app.readCache, operator))) throw new Refusal('请先设置两步验证', SecondFactorCode.mustEnrol);
     if (operator.role !== 'admin' && !roles.includes(operator.role)) throw new Refusal('没有权限', ConsoleCode.forbidden);
     request.operator = operator;
   };

@@ -2,6 +2,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { UserAddress } from '../db/tables/addresses.js';
 import type { Database } from '../db/schema.js';
+import { joinParts } from './joinParts.js';
 import { lockUser } from '../db/locks.js';
 import { reusableQuery } from '../db/reusableQuery.js';
 import { Refusal } from '../http/refusal.js';
@@ -52,11 +53,7 @@ export function addressRecord(row: Omit<UserAddress, 'user_id' | 'created_at' | 
 /** The whole address as one text: the divisions the street address does not already name, the street address, the note. */
 export function addressAll(a: Pick<AddressInput, 'province' | 'city' | 'country' | 'address_map' | 'address_name' | 'address'>): string {
   const street = a.address_map || a.address_name;
-  const divisions: string[] = [];
-  for (const part of [a.province, a.city, a.country]) {
-    if (part && !street.includes(part) && !divisions.includes(part)) divisions.push(part);
-  }
-  return `${divisions.join('')}${street}${a.address ? ` ${a.address}` : ''}`.trim();
+  return joinParts([joinParts([a.province, a.city, a.country, street]), a.address], ' ');
 }
 
 /** `%`, `_` and the escape character itself match literally */

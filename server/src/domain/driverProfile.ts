@@ -55,7 +55,11 @@ export async function driverFigures(db: Kysely<Database>, driverIds: number[]): 
         'driver_id',
         (eb) => eb.fn.sum<number>(sql`case when order_status in (${OrderStatus.taken}, ${OrderStatus.arrived}, ${OrderStatus.completed}) then 1 else 0 end`).as('taken'),
         (eb) => eb.fn.sum<number>(sql`case when order_status = ${OrderStatus.completed} then 1 else 0 end`).as('completed'),
-        (eb) => eb.fn.sum<number>(sql`case when order_status = ${OrderStatus.cancelled} then 1 else 0 end`).as('cancelled'),
+        // the shipper's own cancellations say nothing of the driver
+        (eb) =>
+          eb.fn
+            .sum<number>(sql`case when order_status = ${OrderStatus.cancelled} and coalesce(cancelled_by, '') <> 'shipper' then 1 else 0 end`)
+            .as('cancelled'),
       ])
       .where('driver_id', 'in', driverIds)
       .groupBy('driver_id')

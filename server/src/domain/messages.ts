@@ -1,6 +1,7 @@
 /** Messages the service sends: a system message to one user, a notice to everyone. */
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { messageSent } from './events.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -13,4 +14,5 @@ export async function sendSystemMessage(db: Db, userId: number, title: string, c
     .insertInto('messages')
     .values({ user_id: userId, type: 'system', name: systemSender, img_url: systemSenderPicture, title, content, created_at: now })
     .execute();
+  await messageSent(db, userId, title, now);
 }

@@ -4,7 +4,7 @@
  * taking an order, one updates the row and the other finds it gone.
  *
  *   10 waiting --take--> 20 taken --arrive--> 25 at the loading point --complete--> 30 completed
- *   10, 20 --cancel (shipper)--> 100 cancelled;   30 --confirm receipt (shipper, once)
+ *   10, 20 --cancel (shipper)--> 100 cancelled;   10, 20, 25 --cancel (operator, with a reason)--> 100;   30 --confirm receipt (shipper, once)
  */
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { isPostgres } from '../db/dialect.js';
@@ -12,6 +12,7 @@ import type { Database } from '../db/schema.js';
 import type { Driver } from '../db/tables/drivers.js';
 import { certification } from '../db/tables/drivers.js';
 import { Refusal } from '../http/refusal.js';
+import { orderMoved } from './dispatch.js';
 import { bookOfflineFare, refuseOverCredit } from './driverFees.js';
 import { moveMoney, movePoints } from './ledger.js';
 import { capRefusal, checkRaise, markRefundsOwed, paidTotal, raisedColumns, withinCaps, type RaiseLimits } from './orderPayments.js';
@@ -83,6 +84,7 @@ export async function takeOrder(db: Kysely<Database>, driver: Driver, orderId: n
       .executeTakeFirst();
     if (Number(result.numUpdatedRows) !== 1) throw new Refusal('订单已被接走');
   });
+  await orderMoved(db, orderId, 'taken', now);
 }
 
 /** The driver holding the order reports arrival at the loading point. */
@@ -95,6 +97,7 @@ export async function arriveAtLoading(db: Kysely<Database>, driver: Driver, orde
     .where('order_status', '=', OrderStatus.taken)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw await refusalForDriver(db, driver, orderId);
+  await orderMoved(db, orderId, 'arrived', now);
 }
 
 export interface CompletionRules {
@@ -147,6 +150,7 @@ export async function completeOrder(
       });
     }
   });
+  await orderMoved(db, orderId, 'completed', now);
 }
 
 /** Most photos of the delivery note one order keeps. */
@@ -214,6 +218,7 @@ async function returnCoupon(trx: Db, orderId: number): Promise<void> {
  */
 export async function cancelByShipper(db: Kysely<Database>, userId: number, orderId: number, now = Date.now()): Promise<void> {
   await db.transaction().execute(async (trx) => cancelIn(trx, userId, orderId, now));
+  await orderMoved(db, orderId, 'cancelled', now);
 }
 
 async function cancelIn(trx: Transaction<Database>, userId: number, orderId: number, now: number): Promise<void> {
@@ -221,20 +226,54 @@ async function cancelIn(trx: Transaction<Database>, userId: number, orderId: num
   if (order.order_status !== OrderStatus.waiting && order.order_status !== OrderStatus.taken) {
     throw new Refusal(order.order_status === OrderStatus.cancelled ? '订单已取消' : '订单当前状态不能取消');
   }
+  const driverUserId = await cancelFrom(trx, order, 'shipper', now);
+  if (driverUserId !== null) await sendSystemMessage(trx, driverUserId, '订单已取消', `您承接的订单 ${order.order_sn} 已被货主取消。`, now);
+}
+
+type OrderRow = NonNullable<Awaited<ReturnType<typeof orderOf>>>;
+
+/**
+ * The cancellation every canceller shares: the guarded move from the status the order was seen in
+ * (with who made it), and what goes back to the shipper. Answers the user id of the driver who held the order, if any.
+ */
+async function cancelFrom(trx: Transaction<Database>, order: OrderRow, by: 'shipper' | 'operator', now: number): Promise<number | null> {
   const result = await trx
     .updateTable('orders')
-    .set({ order_status: OrderStatus.cancelled, cancel_time: now, updated_at: now })
-    .where('id', '=', orderId)
+    .set({ order_status: OrderStatus.cancelled, cancel_time: now, updated_at: now, cancelled_by: by })
+    .where('id', '=', order.id)
     .where('order_status', '=', order.order_status)
     .where(sql<boolean>`${sql.ref('driver_id')} is not distinct from ${order.driver_id}`)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw changed();
-  await markRefundsOwed(trx, orderId);
-  if (order.coupon_id !== null) await returnCoupon(trx, orderId);
-  if (order.driver_id !== null) {
-    const driver = await trx.selectFrom('drivers').select('user_id').where('id', '=', order.driver_id).executeTakeFirst();
-    if (driver) await sendSystemMessage(trx, driver.user_id, '订单已取消', `您承接的订单 ${order.order_sn} 已被货主取消。`, now);
+  await markRefundsOwed(trx, order.id);
+  if (order.coupon_id !== null) await returnCoupon(trx, order.id);
+  if (order.driver_id === null) return null;
+  const driver = await trx.selectFrom('drivers').select('user_id').where('id', '=', order.driver_id).executeTakeFirst();
+  return driver?.user_id ?? null;
+}
+
+/** The statuses an operator may cancel from: waiting, taken, at the loading point. */
+export const operatorCancellable: readonly number[] = [OrderStatus.waiting, OrderStatus.taken, OrderStatus.arrived];
+
+/**
+ * An operator cancels a running order, for a reason both parties are told in a system message; the
+ * shipper gets back what the shipper's own cancellation returns (the coupon; payments marked owed,
+ * refunded by the caller after the commit with `refundOrder`). Runs in the caller's transaction (with
+ * its audit entry); answers the order as it was.
+ */
+export async function cancelByOperator(trx: Transaction<Database>, orderId: number, reason: string, now = Date.now()): Promise<OrderRow> {
+  const order = await orderOf(trx, orderId);
+  if (!order) throw gone();
+  if (!operatorCancellable.includes(order.order_status)) {
+    throw new Refusal(order.order_status === OrderStatus.cancelled ? '订单已取消' : '只能取消待接单或进行中的订单');
   }
+  const paid = await paidTotal(trx, order.id);
+  const driverUserId = await cancelFrom(trx, order, 'operator', now);
+  await trx.updateTable('orders').set({ cancel_reason: reason }).where('id', '=', order.id).execute();
+  const returned = (paid > 0 ? '已支付的款项将原路退回。' : '') + (order.coupon_id !== null ? '所用优惠券已退回您的账户。' : '');
+  await sendSystemMessage(trx, order.user_id, '订单已取消', `您的订单 ${order.order_sn} 已由平台取消，原因：${reason}。${returned}如有疑问请联系客服。`, now);
+  if (driverUserId !== null) await sendSystemMessage(trx, driverUserId, '订单已取消', `您承接的订单 ${order.order_sn} 已由平台取消，原因：${reason}。`, now);
+  return order;
 }
 
 /**
@@ -271,7 +310,10 @@ export async function raisePrice(db: Kysely<Database>, userId: number, orderId: 
     .where('order_status', '=', OrderStatus.waiting)
     .where(withinCaps(fen, limits))
     .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 1) return;
+  if (Number(result.numUpdatedRows) === 1) {
+    await orderMoved(db, orderId, 'raised', now);
+    return;
+  }
   const current = await shipperOrder(db, userId, orderId);
   if (current.order_status !== OrderStatus.waiting) throw new Refusal('订单已被接单，不能加价');
   throw capRefusal(current, fen, limits) ?? changed();
@@ -290,4 +332,5 @@ export async function deleteByShipper(db: Kysely<Database>, userId: number, orde
     if (order.order_status === OrderStatus.waiting) await cancelIn(trx, userId, orderId, now);
     await trx.updateTable('orders').set({ shipper_deleted_at: now, updated_at: now }).where('id', '=', orderId).where('shipper_deleted_at', 'is', null).execute();
   });
+  await orderMoved(db, orderId, 'deleted', now);
 }

@@ -17,6 +17,7 @@ import { yuan } from '../http/input.js';
 import { Refusal } from '../http/refusal.js';
 import type { Settings } from '../settings.js';
 import { chinaStamp } from './chinaTime.js';
+import { orderPaid } from './dispatch.js';
 import { OrderStatus } from './orders.js';
 import { clientPayment, notifyUrl, signedCall, signType, unifiedOrder, wechatPayConfigured, type ClientPayment } from './wechatPay.js';
 
@@ -162,6 +163,7 @@ export async function orderPaymentNotice(db: Kysely<Database>, settings: Setting
   const payment = await db.selectFrom('order_payments').selectAll().where('out_trade_no', '=', notice.out_trade_no ?? '').executeTakeFirst();
   if (!payment) return 'unknown order';
   if (String(payment.amount_fen) !== notice.total_fee) return 'amount mismatch';
+  let counted = false;
   const owed = await db.transaction().execute(async (trx) => {
     const marked = await trx
       .updateTable('order_payments')
@@ -189,11 +191,15 @@ export async function orderPaymentNotice(db: Kysely<Database>, settings: Setting
             .where('order_status', 'in', [OrderStatus.waiting, OrderStatus.taken, OrderStatus.arrived])
             .where(withinCaps(fen, raiseLimits(settings)))
             .executeTakeFirst();
-    if (Number(applied.numUpdatedRows) === 1) return false;
+    if (Number(applied.numUpdatedRows) === 1) {
+      counted = true;
+      return false;
+    }
     await trx.updateTable('order_payments').set({ status: 'refund_owed' }).where('id', '=', payment.id).execute();
     return true;
   });
   if (owed) await refundPayment(db, settings, payment.id, now);
+  if (counted) await orderPaid(db, payment.order_id, payment.kind, now);
   return 'ok';
 }
 

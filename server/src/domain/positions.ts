@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import { inChina } from './china.js';
+import { positionsStored } from './dispatch.js';
 
 export interface Point {
   lng: number;
@@ -110,6 +111,7 @@ export class PositionWriter {
       for (const p of batch) p.reject(err);
       return;
     }
+    await positionsStored(this.db, batch.map((p) => p.fix));
     for (const p of batch) p.resolve();
   }
 }

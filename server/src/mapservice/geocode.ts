@@ -1,7 +1,8 @@
 import { isMunicipality, type City, type District } from '../db/data/gazetteer.js';
+import { joinParts } from '../domain/joinParts.js';
 import { bearing, haversine, type LngLat } from '../domain/route.js';
 import { compass, location, text } from './answers.js';
-import { provinceCode, shortName, townShort, type Poi, type PlaceIndex, type Town } from './places.js';
+import { provinceCode, shortName, TOWN_TYPE, townShort, type Poi, type PlaceIndex, type Town } from './places.js';
 
 /** What an address names, from the widest part to the narrowest. */
 export interface Parsed {
@@ -15,6 +16,11 @@ export interface Parsed {
   number?: string;
   /** the text after the last division it names: what a user typed beyond the areas */
   rest: string;
+  /**
+   * The cities that have a district of the name the text starts with, where it names neither city nor
+   * province ("南山区…": 深圳 and 鹤岗): the text is then placed in none of them on its own.
+   */
+  ambiguous?: City[];
 }
 
 /** The earliest mention (the longest one at that spot) of any item's names in the text, at or after `from`. */
@@ -75,6 +81,8 @@ export function parseAddress(index: PlaceIndex, address: string, within?: City):
     // short district names are often ordinary words: without a city only full names count
     const pool = (province ? index.cities.filter((c) => c.province === province) : index.cities).flatMap((c) => c.districts.map((d) => ({ d, c })));
     const hit = earliest(pool, ({ d }) => [d.name], a);
+    const namesakes = hit && !province ? pool.filter(({ d }) => d.name === hit.item.d.name).map(({ c }) => c) : [];
+    if (namesakes.length > 1) return { rest: a, ambiguous: namesakes };
     if (hit) [district, city, province, end] = [hit.item.d, hit.item.c, hit.item.c.province, hit.end];
   }
   // a town is looked for only under the district (or district-less city) already found
@@ -101,8 +109,14 @@ export function parseAddress(index: PlaceIndex, address: string, within?: City):
 }
 
 /** Address to position: the narrowest part the address names (and we can place) decides the level and the location. */
-export function geocode(index: PlaceIndex, address: string, within?: City) {
+export function geocode(index: PlaceIndex, address: string, within?: City): ReturnType<typeof geocodeIn> {
   const parsed = parseAddress(index, address, within);
+  // a district name several cities have: one answer in each, as the provider gives
+  if (parsed.ambiguous) return parsed.ambiguous.flatMap((city) => geocodeIn(index, address, city, parseAddress(index, address, city)));
+  return geocodeIn(index, address, within, parsed);
+}
+
+function geocodeIn(index: PlaceIndex, address: string, within: City | undefined, parsed: Parsed) {
   const { province, city, town, place, street, number } = parsed;
   if (!province) return [];
   const capital = index.cities.find((c) => c.province === province)!;
@@ -115,7 +129,7 @@ export function geocode(index: PlaceIndex, address: string, within?: City) {
   const parts = [province, city && !isMunicipality(city) ? city.name : '', districtName, town?.name ?? '', place?.name ?? `${street ?? ''}${number ?? ''}`];
   return [
     {
-      formatted_address: parts.join(''),
+      formatted_address: joinParts(parts),
       country: '中国',
       province,
       citycode: text(city?.citycode ?? (isMunicipality(capital) ? capital.citycode : '')),
@@ -131,6 +145,44 @@ export function geocode(index: PlaceIndex, address: string, within?: City) {
       level,
     },
   ];
+}
+
+/**
+ * A typed address placed inside one city, as a search result: the road and number (or town, or
+ * district) at the finest part that can be placed; undefined where the text names no district, town
+ * or road there.
+ */
+export function addressPoi(index: PlaceIndex, keywords: string, within: City): Poi | undefined {
+  return parsedAddressPoi(index, keywords, parseAddress(index, keywords, within));
+}
+
+/** The search result of an address already parsed; undefined where it names no district, town or road. */
+export function parsedAddressPoi(index: PlaceIndex, keywords: string, parsed: ReturnType<typeof parseAddress>): Poi | undefined {
+  const { city, district, town } = parsed;
+  // only a text that names a district, a town or a road: a lone city or a stray word is no address
+  if (!city || parsed.place || (!district && !town && !parsed.street)) return undefined;
+  const [g] = geocode(index, keywords, city);
+  if (!g) return undefined;
+  const [lng, lat] = g.location.split(',').map(Number);
+  return {
+    id: `VMG${town?.code ?? district?.adcode ?? city.adcode}`,
+    name: `${town?.name ?? ''}${parsed.street ?? ''}${parsed.number ?? ''}` || district?.name || city.name,
+    type: town ? TOWN_TYPE[0] : '地名地址信息;普通地名;普通地名',
+    typecode: town ? TOWN_TYPE[1] : '190000',
+    address: `${isMunicipality(city) ? '' : city.name}${district?.name ?? ''}`,
+    tel: '',
+    lng,
+    lat,
+    pcode: `${city.adcode.slice(0, 2)}0000`,
+    pname: city.province,
+    citycode: city.citycode,
+    cityname: city.name,
+    cityAdcode: city.adcode,
+    adcode: district?.adcode ?? city.adcode,
+    adname: district?.name ?? '',
+    weight: 0,
+    kind: 'address',
+  };
 }
 
 /** A point is named by a place only this close to it. */
@@ -188,7 +240,7 @@ export function reverseGeocode(index: PlaceIndex, point: LngLat, radius: number,
   }
   const { city, district } = area;
   const { at, from } = nameOfPoint(index, point);
-  const division = [city.province, isMunicipality(city) ? '' : city.name, district?.name ?? ''].join('');
+  const division = joinParts([city.province, isMunicipality(city) ? '' : city.name, district?.name ?? '']);
   const formatted = at ? `${division}${at.name}` : from ? `${division}${from.poi.name}${from.direction} ${spokenDistance(from.distance)}` : division;
   return {
     formatted_address: formatted,

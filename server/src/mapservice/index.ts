@@ -14,8 +14,8 @@ import {
 } from './answers.js';
 import { districtAnswerText, MAX_SUBDISTRICT } from './district.js';
 import { drivingRoute } from './driving.js';
-import { geocode, parseAddress, reverseGeocode } from './geocode.js';
-import { placeIndex, TOWN_TYPE, type Poi } from './places.js';
+import { geocode, parseAddress, parsedAddressPoi, reverseGeocode } from './geocode.js';
+import { placeIndex, type Poi } from './places.js';
 import { aroundSearch, textSearch, type SavedPlaces, type SavedSource } from './search.js';
 
 export type { Place } from './places.js';
@@ -154,33 +154,7 @@ export default async function mapService(app: FastifyInstance, options: MapServi
     const own = parseAddress(index(), keywords);
     const within = regionText ? index().resolveRegion(regionText)?.city : undefined;
     const parsed = own.city || !within ? own : parseAddress(index(), keywords, within);
-    if (!parsed.city || parsed.place) return undefined;
-    // only a text that names a district, a town or a road: a lone city or a stray word is no address
-    if (!parsed.district && !parsed.town && !parsed.street) return undefined;
-    const [g] = geocode(index(), keywords, parsed.city);
-    if (!g) return undefined;
-    const [lng, lat] = g.location.split(',').map(Number);
-    const { city, district, town } = parsed;
-    const name = `${town?.name ?? ''}${parsed.street ?? ''}${parsed.number ?? ''}` || district?.name || city.name;
-    return {
-      id: `VMG${town?.code ?? district?.adcode ?? city.adcode}`,
-      name,
-      type: town ? TOWN_TYPE[0] : '地名地址信息;普通地名;普通地名',
-      typecode: town ? TOWN_TYPE[1] : '190000',
-      address: `${isMunicipality(city) ? '' : city.name}${district?.name ?? ''}`,
-      tel: '',
-      lng,
-      lat,
-      pcode: `${city.adcode.slice(0, 2)}0000`,
-      pname: city.province,
-      citycode: city.citycode,
-      cityname: city.name,
-      cityAdcode: city.adcode,
-      adcode: district?.adcode ?? city.adcode,
-      adname: district?.name ?? '',
-      weight: 0,
-      kind: 'address',
-    };
+    return parsedAddressPoi(index(), keywords, parsed);
   };
 
   const logSavedFailure = (req: FastifyRequest) => (e: unknown) => req.log.warn(e, 'saved places unavailable for a map search');

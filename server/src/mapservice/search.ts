@@ -1,6 +1,7 @@
 import { haversine, type LngLat } from '../domain/route.js';
 import { normalise, samePlace, shortName, type Place, type Poi, type PlaceIndex } from './places.js';
 import type { City } from '../db/data/gazetteer.js';
+import { addressPoi, parseAddress } from './geocode.js';
 
 /** Places a signed-in user saved; the map service asks only for the caller's own (userId). */
 export type SavedPlaces = (userId: number, keyword: string, city: string) => Promise<Place[]>;
@@ -172,6 +173,18 @@ export async function textSearch(index: PlaceIndex, q: TextQuery, saved: SavedSo
     const inside = inRegion(poi) || fronted.some((f) => f.city.adcode === poi.cityAdcode);
     if (q.citylimit && region && !inRegion(poi)) continue;
     hits.push({ poi, inside, tier });
+  }
+  // an address whose district several cities have: the searched city's own entry comes first (from
+  // the caller); each other city's comes after, its city named in its address
+  if (!types.length) {
+    for (const k of keywords) {
+      for (const city of parseAddress(index, normalise(k)).ambiguous ?? []) {
+        if (city.adcode === region?.city?.adcode || (q.citylimit && region)) continue;
+        const poi = addressPoi(index, normalise(k), city);
+        // a bare district is already among the areas
+        if (poi && poi.name !== poi.adname) hits.push({ poi, inside: false, tier: 5 });
+      }
+    }
   }
   hits.sort(
     (a, b) =>

@@ -5,8 +5,11 @@ import { operator, type ConsoleClient } from './support.js';
 
 let t: TestApp;
 const clients = {} as Record<OperatorRole, ConsoleClient>;
+/** an app user's token */
+let token: string;
 beforeAll(async () => {
   t = await testApp();
+  token = await t.tokenFor((await t.createUser({ mobile: '13800000077' })).id);
   for (const role of ['reviewer', 'finance', 'editor', 'admin'] as const) clients[role] = await operator(t, role);
 });
 afterAll(() => t.close());
@@ -34,15 +37,37 @@ const table: [string, 'GET' | 'PUT' | 'POST', string, OperatorRole[]][] = [
   ['a user', 'GET', '/console-api/users/999', ['reviewer', 'finance', 'admin']],
   ['stopping a user', 'POST', '/console-api/users/999/block', ['admin']],
   ['letting a user in again', 'POST', '/console-api/users/999/unblock', ['admin']],
+  ['the drivers export', 'GET', '/console-api/drivers/export', ['reviewer', 'admin']],
+  ['the invoices export', 'GET', '/console-api/invoices/export', ['finance', 'admin']],
+  ['cancelling an order', 'POST', '/console-api/orders/999/cancel', ['reviewer', 'admin']],
+  ['one\'s second factor', 'GET', '/console-api/secondFactor', ['reviewer', 'finance', 'editor', 'admin']],
+  ['enrolling one\'s second factor', 'POST', '/console-api/secondFactor/enrol', ['reviewer', 'finance', 'editor', 'admin']],
+  ['confirming one\'s second factor', 'POST', '/console-api/secondFactor/confirm', ['reviewer', 'finance', 'editor', 'admin']],
+  ['turning one\'s second factor off', 'POST', '/console-api/secondFactor/disable', ['reviewer', 'finance', 'editor', 'admin']],
+  ['requiring the second factor', 'PUT', '/console-api/secondFactor/required', ['admin']],
+  ['resetting an operator\'s second factor', 'POST', '/console-api/secondFactor/operators/999/reset', ['admin']],
 ];
+
+async function exported(c: ConsoleClient, url: string): Promise<{ code: number; msg?: string }> {
+  const response = await t.app.inject({ method: 'GET', url, headers: { cookie: `velmora_console=${c.cookie}` } });
+  return String(response.headers['content-type']).startsWith('text/csv') ? { code: 0 } : (response.json() as { code: number; msg: string });
+}
 
 describe('roles', () => {
   it.each(table)('%s: %s %s', async (_what, method, url, allowed) => {
     for (const role of Object.keys(clients) as OperatorRole[]) {
       const c = clients[role];
-      const answer = method === 'GET' ? await c.get(url) : await c.send(method, url, {});
+      // an export that opens answers the file itself
+      const answer = url.endsWith('/export') ? await exported(c, url) : method === 'GET' ? await c.get(url) : await c.send(method, url, {});
       if (allowed.includes(role)) expect(answer.code, `${role} may`).not.toBe(403);
       else expect(answer, `${role} may not`).toMatchObject({ code: 403, msg: '没有权限' });
+    }
+  });
+
+  it.each(table)('%s opens to neither an app token nor a missing cookie', async (_what, method, url) => {
+    for (const headers of [{}, { token, cookie: `token=${token}` }, { cookie: `velmora_console=${token}` }]) {
+      const answer = await t.app.inject({ method, url, headers, ...(method === 'GET' ? {} : { payload: {} }) });
+      expect(answer.json(), JSON.stringify(headers)).toMatchObject({ code: 401 });
     }
   });
 

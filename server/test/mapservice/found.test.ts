@@ -143,6 +143,20 @@ describe('found the way people type', () => {
     expect(page2.pois.map((p: any) => p.id)).toEqual(all.pois.slice(2, 4).map((p: any) => p.id));
   });
 
+  it('places a district several cities have inside the searched city first, the others after with their city', async () => {
+    const body = await get('/v3/place/text', { keywords: '南山区科技园科苑路15号', region: '深圳市' });
+    expect(body.pois.map((p: any) => [p.cityname, p.adname, p.address])).toEqual([
+      ['深圳市', '南山区', '深圳市南山区'],
+      ['鹤岗市', '南山区', '鹤岗市南山区'],
+    ]);
+    expect(index().locate(lngLat(body.pois[0].location))?.city.name).toBe('深圳市');
+    // the geocoder, asked without a city, answers each city's
+    const geo = await get('/v3/geocode/geo', { address: '南山区科技园科苑路15号' });
+    expect(geo.geocodes.map((g: any) => g.city).sort()).toEqual(['深圳市', '鹤岗市'].sort());
+    const inCity = await get('/v3/geocode/geo', { address: '南山区科技园科苑路15号', city: '深圳市' });
+    expect(inCity.geocodes.map((g: any) => g.formatted_address)).toEqual(['广东省深圳市南山区科技园科苑路15号']);
+  });
+
   it('offers a typed address as an entry at the finest part it names', async () => {
     const body = await get('/v3/place/text', { keywords: '朝阳区建国路88号', region: '北京市' });
     expect(body.pois[0]).toMatchObject({ name: '建国路88号', cityname: '北京市', adname: '朝阳区', adcode: '110105' });

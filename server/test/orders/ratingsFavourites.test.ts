@@ -81,6 +81,10 @@ describe('favourite drivers and the public profile', () => {
     for (const status of [20, 30, 30, 30, 100]) await orderOf(t, shipper, { order_status: status }, holder.driver);
     const profile = await driverProfile(t.db, holder.driver.id, null);
     expect(profile).toMatchObject({ order_num: 4, action_num: 75, comman_num: '5.0', is_true: 1, is_collect: 0 });
+    // the shipper cancelling an order the driver had taken says nothing of the driver
+    const dropped = await orderOf(t, shipper, { order_status: 20 }, holder.driver);
+    expect((await t.post('/api/freight.order/orderUpdate', { type: 'cancel', id: dropped.id }, { token: shipper.token })).code).toBe(0);
+    expect((await driverProfile(t.db, holder.driver.id, null)).action_num).toBe(75);
     const text = JSON.stringify(profile);
     expect(text).not.toContain(holder.driver.mobile);
     for (const key of ['mobile', 'id_card', 'driver_card', 'driving_one', 'insure']) expect(profile).not.toHaveProperty(key);

@@ -1,7 +1,12 @@
 import { reactive } from 'vue';
 import { createMapServices, formatLocation, mapOk, parseLocation, type MapLayer, type MapServices } from '@/core/map';
 import type { Query } from '@/core/query';
+import { cutCharacters } from '@/core/characters';
+import { contactPhoneProblem } from '@/core/mobile';
 import { Screen } from '@/core/screen';
+
+/** the picker opens about 2 km across on a phone, where the names of places show */
+export const pickerZoom = 15;
 
 /** what an empty house number, contact or phone becomes on the stop */
 export const defaultFill = '默认101';
@@ -12,6 +17,8 @@ export const consentQuestion = '是否允许获取定位权限方便定位发货
 export const consentRefused = '权限拒绝，发货位置可能不准确。如需精确发货地址请重新安装';
 
 const returnDelayMs = 500;
+/** a stop's contact name, in characters as people see them */
+export const contactNameMax = 4;
 
 interface PlaceInfo {
   name?: string;
@@ -109,7 +116,8 @@ export default class AddressAdd extends Screen {
   /** only the loading point reached through map selection locates the device */
   private async locate(): Promise<void> {
     if (this.state.di !== 'true' || !this.layer || this.isClosed) return;
-    const result = await this.layer.locate({ enableHighAccuracy: true, timeoutMs: 10000, panToLocation: true, zoomToAccuracy: true });
+    // the picker keeps its zoom, where names show, rather than zooming in to the fix's accuracy
+    const result = await this.layer.locate({ enableHighAccuracy: true, timeoutMs: 10000, panToLocation: true, zoomToAccuracy: false });
     // the pan ends in "moveend" and so in the nearby lookup; a failed fix changes nothing
     if (result.status !== 'complete') console.debug('no position fix', result.message);
   }
@@ -148,11 +156,21 @@ export default class AddressAdd extends Screen {
     this.state.isCheck = !this.state.isCheck;
   }
 
+  /** the contact name as typed: longer than four characters it is cut, and the user told */
+  nameChange(typed: string): void {
+    const { text, cut } = cutCharacters(typed, contactNameMax);
+    this.state.name = text;
+    if (cut) this.ui.toast({ title: `联系人姓名最多${contactNameMax}个字`, icon: 'none' });
+  }
+
   formSubmit(): void {
     // one stop per visit: a second tap would go back past the home screen
     if (this.submitted) return;
-    this.submitted = true;
     const s = this.state;
+    // a number typed is checked as the address book checks it; none leaves the stop's default
+    const phoneProblem = s.mobile.trim() ? contactPhoneProblem(s.mobile.trim()) : null;
+    if (phoneProblem) return this.ui.toast({ title: phoneProblem, icon: 'none' });
+    this.submitted = true;
     s.address = s.address.trim() || defaultFill;
     s.name = s.name.trim() || defaultFill;
     s.mobile = s.mobile.trim() || defaultFill;

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { createMapServices, mapOk, parseLocation, type MapPoi, type MapServices } from '@/core/map';
 import type { Query } from '@/core/query';
+import { joinParts } from '@/core/joinParts';
 import { Screen } from '@/core/screen';
 
 /** The city as the bar shows it: at most three characters, then "..." */
@@ -23,6 +24,12 @@ export default class AddressHome extends Screen {
   private readonly map: MapServices = createMapServices(this.platform.http, this.deployment, this.store);
   /** answers of an older search never replace those of a newer one */
   private searchSeq = 0;
+
+  /** a row's address; a place in another city than the one searched names its city first */
+  rowAddress(place: MapPoi): string {
+    const city = String(place.cityname ?? '');
+    return city && city !== this.state.city ? joinParts([city, place.address]) : String(place.address ?? '');
+  }
 
   get displayCity(): string {
     return cutCity(this.state.city);

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, watch, type WatchStopHandle } from 'vue';
 import { encodeQuery, type Query } from '@/core/query';
 import { Screen } from '@/core/screen';
 import type { OrderStop } from '@/ui/stops/stops';
@@ -23,6 +23,7 @@ interface SizeRecord {
 }
 
 const placedText = '操作成功';
+const placedToast = '下单成功';
 /** taps on "确认下单" closer together than this count once */
 const submitGapMs = 1000;
 
@@ -66,6 +67,7 @@ export default class ConfirmOrder extends Screen {
 
   private lastSubmitAt = Number.NEGATIVE_INFINITY;
   private placing = false;
+  private stopKeeping: WatchStopHandle | null = null;
 
   override onLoad(query: Query): void {
     const s = this.state;
@@ -83,6 +85,17 @@ export default class ConfirmOrder extends Screen {
       s.actualPrice = query.estimatePrice;
     }
     s.distance = query.distance ?? 0;
+    s.goodsValue = query.goods ?? '';
+    s.noteValue = query.note ?? '';
+    // what is filled in here goes into the screen's address, so a reload opens the same form
+    this.stopKeeping = watch(
+      () => [s.goodsValue, s.noteValue, asText(s.couponInfo.id)] as const,
+      ([goods, note, couponId]) => this.nav.setQuery({ ...this.query, goods, note, couponId }),
+    );
+  }
+
+  override onUnload(): void {
+    this.stopKeeping?.();
   }
 
   override onReady(): Promise<void> {
@@ -92,7 +105,11 @@ export default class ConfirmOrder extends Screen {
   async getCouponList(): Promise<void> {
     const outcome = await this.api.get('/api/plus.coupon/getUserCoupon', { pages: 1, limit: 100, status: 0 });
     if (outcome.kind !== 'success') return;
-    this.state.couponList = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
+    const s = this.state;
+    s.couponList = Array.isArray(outcome.envelope.data) ? outcome.envelope.data : [];
+    // the coupon the address names, where the user still holds it and it still applies
+    const kept = s.couponList.find((c) => asText(c.id) === this.query.couponId);
+    if (kept && this.usable(kept) && !s.couponInfo.id) this.applyCoupon(kept);
   }
 
   /** whether a coupon may be used on this order: its threshold is not above the estimate */
@@ -119,10 +136,15 @@ export default class ConfirmOrder extends Screen {
       this.ui.toast({ title: '未满足使用条件', icon: 'none' });
       return;
     }
+    this.applyCoupon(coupon);
+    s.couponShow = false;
+  }
+
+  private applyCoupon(coupon: UserCoupon): void {
+    const s = this.state;
     const fen = Math.max(0, toFen(s.estimatePrice) - toFen(coupon.value));
     s.actualPrice = (fen / 100).toFixed(2);
     s.couponInfo = coupon;
-    s.couponShow = false;
   }
 
   goodsClick(): void {
@@ -192,9 +214,12 @@ export default class ConfirmOrder extends Screen {
     this.placing = true;
     try {
       const outcome = await this.api.post('/api/freight.order/add_do', fields);
+      // an order that never reached the server may be sent again at once
+      if (outcome.kind === 'failure' && !outcome.envelope) this.lastSubmitAt = Number.NEGATIVE_INFINITY;
       if (outcome.kind !== 'success' || outcome.envelope.msg !== placedText) return;
       this.store.set('hasSubmit', true);
       await this.nav.switchTab('/pages/order/orderList');
+      this.ui.toast({ title: placedToast, icon: 'success', durationMs: 2000 });
     } finally {
       this.placing = false;
     }

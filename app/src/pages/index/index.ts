@@ -2,6 +2,8 @@ import { reactive } from 'vue';
 import type { Query } from '@/core/query';
 import type { ApiOutcome } from '@/core/api';
 import { Screen } from '@/core/screen';
+import { createMapServices } from '@/core/map';
+import { cityOfPosition, configuredCity } from '@/core/map/locatedCity';
 import { emptyStop, withStopTypes, type OrderStop } from '@/ui/stops/stops';
 
 /** A vehicle size of the category tree. */
@@ -173,6 +175,24 @@ export default class ShippingHome extends Screen {
     } else if (city.length >= 2) {
       s.city = city;
     }
+    void this.locateCity();
+  }
+
+  /**
+   * The configured city stands until the phone's position names one; a city the user picked in the
+   * city list stays the user's, and the list still says where the phone is.
+   */
+  async locateCity(): Promise<void> {
+    const configured = configuredCity(this.store.webConfig);
+    if (configured.name && !this.store.get('locatedCity')) this.store.set('locatedCity', JSON.stringify(configured));
+    const located = await cityOfPosition(this.platform, createMapServices(this.platform.http, this.deployment, this.store));
+    if (!located) return;
+    this.store.set('locatedCity', JSON.stringify(located));
+    if (this.store.get('cityInfo')) return;
+    this.store.set('city', located.name);
+    this.store.set('longitude', located.longitude);
+    this.store.set('latitude', located.latitude);
+    this.state.city = located.name;
   }
 
   /** what a chat share card shows and opens */

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { createMapServices, mapOk, parseLocation, type MapServices } from '@/core/map';
+import { locatedCitySource, storedLocatedCity } from '@/core/map/locatedCity';
 import { Screen } from '@/core/screen';
 
 export interface LetterCity {
@@ -19,7 +20,9 @@ const returnDelayMs = 500;
 /** The city switch: cities grouped by the initial letter of their pinyin. */
 export default class SwitchCity extends Screen {
   override state = reactive({
-    city: String(this.store.get('city') ?? ''),
+    /** "定位城市": the city of the phone's position, else the configured one, saying which */
+    city: storedLocatedCity(this.store)?.name ?? String(this.store.get('city') ?? ''),
+    citySource: ((c) => (c ? locatedCitySource[c.from] : ''))(storedLocatedCity(this.store)),
     cityList: [] as LetterGroup[],
     scrollId: '',
   });

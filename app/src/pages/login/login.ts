@@ -110,7 +110,12 @@ export default class Login extends Screen {
     return this.formSubmit();
   }
 
-  async formSubmit() {
+  /** a code typed again while the first sign-in is on its way signs in once */
+  formSubmit(): Promise<void> {
+    return this.exclusive('signIn', () => this.signIn()).then(() => undefined);
+  }
+
+  private async signIn() {
     const { state } = this;
     const problem = mobileProblem(state.mobile) ?? (state.code === '' ? '请输入验证码' : null);
     if (problem) {

@@ -87,6 +87,7 @@ export default class Guiji extends Screen {
   override async onLoad(query: Query): Promise<void> {
     this.state.id = query.id ?? '';
     this.state.grant = query.grant ?? '';
+    this.listen('live', (e) => e.kind === 'order.position' && String(e.data.id) === String(this.state.id) && this.truckMoved(e.data));
     void this.yuji();
     if (!this.state.grant && this.signedIn) await this.fetchGrant();
     // closed while the grant was on its way: no timer may outlive the screen
@@ -98,6 +99,16 @@ export default class Guiji extends Screen {
 
   override onUnload(): void {
     this.stopTruck();
+  }
+
+  /** a position pushed by the live channel moves the truck at once; the timer still brings the distance */
+  truckMoved(fix: { lng?: unknown; lat?: unknown }): void {
+    const lng = Number(fix.lng);
+    const lat = Number(fix.lat);
+    const truck = this.state.truck;
+    if (!Number.isFinite(lng) || !Number.isFinite(lat)) return;
+    if (!truck || truck.stale) void this.getTruck();
+    else this.state.truck = { ...truck, position: [lng, lat] };
   }
 
   private get signedIn(): boolean {

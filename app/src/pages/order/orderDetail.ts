@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { joinParts } from '@/core/joinParts';
 import type { Query } from '@/core/query';
 import type { TimerHandle } from '@/platform/platform';
 import { OrderScreen, orderActionsState } from './orderScreen';
@@ -66,6 +67,8 @@ export default class OrderDetail extends OrderScreen {
     this.state.id = query.id ?? '';
     this.state.grant = query.grant ?? '';
     this.state.shared = this.state.grant !== '';
+    // each move the driver makes shows at once, without waiting for the timer
+    this.listen('live', (e) => e.kind === 'order.status' && String(e.data.id) === String(this.state.id) && void this.getOrderDetail());
   }
 
   override onShow(): void {
@@ -191,10 +194,7 @@ export default class OrderDetail extends OrderScreen {
     this.closeModal();
     const outcome = await request;
     if (outcome.kind === 'none') return;
-    if (outcome.kind === 'failure') {
-      this.ui.toast({ title: '加价失败', icon: 'none' });
-      return;
-    }
+    if (outcome.kind === 'failure') return this.raiseRefused(outcome);
     const data = outcome.envelope.data;
     await this.nav.relaunch('/pages/order/orderList');
     this.ui.toast({ title: (Array.isArray(data) && data[0]) || '加价成功', durationMs: 2000 });
@@ -243,7 +243,7 @@ export default class OrderDetail extends OrderScreen {
 
 /** Province, city, county and street joined without separators; a missing part adds nothing. */
 export function stopAddress(stop: Stop): string {
-  return [stop.province, stop.city, stop.country, stop.address_map].filter((p) => p !== null && p !== undefined).join('');
+  return joinParts([stop.province, stop.city, stop.country, stop.address_map]);
 }
 
 export function receiptPictures(order: OrderRecord): string[] {

@@ -53,6 +53,11 @@ export default class OrderList extends OrderScreen {
     return this.state.currentOrder;
   }
 
+  override onLoad(): void {
+    // a card whose order moved on leaves its tab at once
+    this.listen('live', (e) => e.kind === 'order.status' && void this.getOrderList());
+  }
+
   override onShow(): void {
     void this.getOrderList();
   }
@@ -102,10 +107,7 @@ export default class OrderList extends OrderScreen {
     if (jin === null) return;
     const outcome = await this.api.get<string[]>('/api/freight.order/jia', { jin, id: this.state.currentOrder.id });
     if (outcome.kind === 'none') return;
-    if (outcome.kind === 'failure') {
-      this.ui.toast({ title: '加价失败', icon: 'none' });
-      return;
-    }
+    if (outcome.kind === 'failure') return this.raiseRefused(outcome);
     const data = outcome.envelope.data;
     this.ui.toast({ title: (Array.isArray(data) && data[0]) || '加价成功', durationMs: 2000 });
     this.closeModal();

@@ -1,3 +1,4 @@
+import { joinParts } from '@/core/joinParts';
 import type { OrderStop } from '@/ui/stops/stops';
 
 /** The order status codes the server moves an order through. */
@@ -68,8 +69,8 @@ type SummaryStop = { province?: string; city?: string; country?: string | null }
 
 function summary(stop: SummaryStop): string {
   if (!stop) return '';
-  if (stop.country === null || stop.country === undefined) return `${stop.province ?? ''} ${stop.city ?? ''}`;
-  return `${stop.city ?? ''} ${stop.country}`;
+  if (stop.country === null || stop.country === undefined) return joinParts([stop.province, stop.city], ' ');
+  return joinParts([stop.city, stop.country], ' ');
 }
 
 /** The card's route summary of the first stop: province and city when the county is missing, else city and county. */

@@ -23,6 +23,9 @@ export const orderActionsState = (): OrderActionsState => ({
 });
 
 const addMoney = (a: number, b: number) => Math.round((a + b) * 100) / 100;
+const wholeYuanText = '加价金额须为整数元，不能有小数点';
+// the dialog stands in the middle of the screen: its messages show below it
+const raiseToast = (title: string) => ({ title, icon: 'none' as const, position: 'bottom' as const });
 
 /**
  * What the order list and the order detail share: the raise-price dialog's input, the phone chooser,
@@ -40,11 +43,17 @@ export abstract class OrderScreen<S extends OrderActionsState = OrderActionsStat
     this.sharing.canvas = canvas;
   }
 
-  /** every character that is not a digit goes; the total follows */
+  /**
+   * Every character that is neither a digit nor a point goes; the total follows. A raise is whole
+   * yuan: a point stays in the field, is refused with a message, and adds nothing to the total (it
+   * never turns "7.8" into 78).
+   */
   calculateTotal(value: string): void {
     const s = this.state;
-    s.numberValue = String(value ?? '').replace(/\D/g, '');
-    s.totalPrice = addMoney(toNumber(this.raiseOrder()?.order_amount), toNumber(s.numberValue));
+    const typed = String(value ?? '').replace(/[。．]/g, '.').replace(/[^\d.]/g, '');
+    if (typed.includes('.') && !s.numberValue.includes('.')) this.ui.toast(raiseToast(wholeYuanText));
+    s.numberValue = typed;
+    s.totalPrice = addMoney(toNumber(this.raiseOrder()?.order_amount), typed.includes('.') ? 0 : toNumber(typed));
   }
 
   closeModal(): void {
@@ -54,13 +63,20 @@ export abstract class OrderScreen<S extends OrderActionsState = OrderActionsStat
     s.totalPrice = toNumber(this.raiseOrder()?.order_amount);
   }
 
-  /** an empty raise is refused before any request */
+  /** an empty raise, or one with a point, is refused before any request */
   protected raiseTyped(): string | null {
-    if (this.state.numberValue === '') {
-      this.ui.toast({ title: '请输入加价金额', icon: 'none' });
+    const typed = this.state.numberValue;
+    const problem = typed === '' ? '请输入加价金额' : /^\d+$/.test(typed) ? null : wholeYuanText;
+    if (problem) {
+      this.ui.toast(raiseToast(problem));
       return null;
     }
-    return this.state.numberValue;
+    return typed;
+  }
+
+  /** a refused raise: the server's reason where it gave one (already shown), else a word of failure */
+  protected raiseRefused(outcome: { notified?: boolean }): void {
+    if (!outcome.notified) this.ui.toast({ title: '加价失败', icon: 'none' });
   }
 
   /** on iOS at once; elsewhere the number and "呼叫" are offered, and only "呼叫" calls */

@@ -10,6 +10,7 @@ import { locateWithAddress } from '../shared/appLocation';
 import { asksForCommission, cashPay } from '../shared/commission';
 import { isCertified, type DriverRecord } from '../shared/driverRecord';
 import { isNewerVersion, isWebAddress } from '../shared/version';
+import { HallLive } from './hallLive';
 
 /** A row of the order hall. */
 export interface HallOrder {
@@ -92,6 +93,18 @@ export default class DriverHall extends Screen {
     },
   });
 
+  readonly hallLive = new HallLive<HallOrder>({
+    api: this.api,
+    platform: this.platform,
+    rows: () => this.paging.state.list,
+    setRows: (rows) => {
+      // a pushed row counts as seen, so the poll does not ask for it again
+      this.sawRows(rows);
+      this.paging.state.list = rows;
+    },
+    connected: () => this.live.connected,
+  });
+
   /**
    * The newest order id the hall has seen. The rows are nearest first, so the first row is any
    * order at all; the poll asks for the ones placed after every order the hall has had.
@@ -100,11 +113,21 @@ export default class DriverHall extends Screen {
   /** whether the hall is the top screen: the version dialog opens only over the hall itself */
   private onTop = false;
 
+  /** where the hall's map starts: the driver, or the city centre before the first fix */
+  get mapCenter(): [number, number] {
+    const lng = Number(this.state.longitude);
+    const lat = Number(this.state.latitude);
+    return this.state.longitude !== '' && Number.isFinite(lng) && Number.isFinite(lat) ? [lng, lat] : [116.397, 39.908];
+  }
+
   get takeList(): HallOrder[] {
     return this.paging.state.list;
   }
 
   override onLoad() {
+    this.listen('live', (e) => this.hallLive.onEvent(e));
+    this.listen('liveState', (up) => this.hallLive.onState(up));
+    void this.hallLive.open();
     const { location } = this.platform;
     void location.permission().catch(() => false);
     void location.hasPermission().catch(() => false);

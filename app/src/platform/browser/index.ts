@@ -1,6 +1,8 @@
 import type { Clock, Platform } from '../platform';
 import { callPhone, createLifecycle, createPermissionExplainer, systemInfo, writeClipboard } from './device';
 import { createBrowserHttp } from './http';
+import { createBrowserAttention, createBrowserPush } from './attention';
+import { createBrowserEventStreams } from './eventStream';
 import { createBrowserImages } from './images';
 import { createBrowserLocation } from './location';
 import { createBrowserPosition } from './position';
@@ -42,6 +44,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     share: createBrowserShare(ui, writeClipboard),
     wechat: createBrowserWechat(),
     appPackage: createBrowserAppPackage(options.versionCode),
+    eventStreams: createBrowserEventStreams(),
+    attention: createBrowserAttention(),
+    push: createBrowserPush(),
     exit() {
       window.close();
       // a tab that script did not open stays; going back leaves the app's pages

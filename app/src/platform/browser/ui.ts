@@ -34,8 +34,8 @@ export function createBrowserUi(): Ui {
       loading = null;
       lastToast =
         icon === 'none'
-          ? showToast({ message: options.title, duration, className: 'platform-toast' })
-          : showToast({ type: icon === 'error' ? 'fail' : icon, message: options.title, duration, className: 'platform-toast' });
+          ? showToast({ message: options.title, duration, className: 'platform-toast', position: options.position })
+          : showToast({ type: icon === 'error' ? 'fail' : icon, message: options.title, duration, className: 'platform-toast', position: options.position });
     },
     hideToast() {
       lastToast?.close();

@@ -64,7 +64,8 @@ const MAX_RADIUS = 50_000;
  * The map's picture where no tile source is set: the names of provinces, cities, districts and towns
  * at their centres, district outlines, and the named places with a sign of their kind, read from the
  * map web service and drawn by zoom; names that would overlap are left out, the more important kept.
- * A note in the corner says what this is and how to get a real map.
+ * A small mark in the corner says it is a schematic; how to set a tile source is for the operator (the
+ * server says so at start).
  */
 export class SchematicLayer {
   private readonly labels = L.layerGroup();
@@ -86,7 +87,7 @@ export class SchematicLayer {
     const Note = L.Control.extend({
       onAdd() {
         const box = L.DomUtil.create('div', 'velmora-map-note');
-        box.innerHTML = '示意图，仅有地名与地点<br>设置 MAP_TILE_URL 显示地图底图';
+        box.textContent = '示意图';
         L.DomEvent.disableClickPropagation(box);
         return box;
       },

@@ -15,6 +15,8 @@ export interface MapOptions {
   /** where the schematic layer reads names and places; without it the grid stays empty */
   schematic?: SchematicSource;
   scale?: boolean;
+  /** pinch, wheel and double tap zoom about the centre, not the fingers (a picker's pin is the centre) */
+  zoomAboutCentre?: boolean;
   /** opens fitted to these points (the centre and zoom then only stand in for an empty list) */
   fit?: FitOptions;
 }
@@ -255,6 +257,7 @@ export class VelmoraMap implements MapLayer {
       attributionControl: false,
       maxZoom: 19,
       minZoom: 3,
+      ...(options.zoomAboutCentre ? { scrollWheelZoom: 'center', touchZoom: 'center', doubleClickZoom: 'center' } : {}),
     });
     // the first view is the fitted one: nothing is laid out at a zoom that is left at once
     const fit = options.fit && fitBounds(options.fit.points);

@@ -27,8 +27,27 @@ export function createConsentReader(app: VelmoraApp) {
     }
   }
 
+  // the reader has one history entry of its own, so that the system back closes it as the bar's
+  // back does, instead of leaving the app that has not started yet
+  let entryPushed = false;
+  window.addEventListener('popstate', () => {
+    if (!entryPushed) return;
+    entryPushed = false;
+    const reader = nav.value;
+    if (!reader) return;
+    if (reader.view.stack.length > 1) {
+      reader.back(1);
+      pushEntry();
+    } else close();
+  });
+  function pushEntry(): void {
+    window.history.pushState({ velmoraConsentReader: true }, '', window.location.href);
+    entryPushed = true;
+  }
+
   async function open(url: string): Promise<void> {
     close();
+    if (!entryPushed) pushEntry();
     const { platform, factory, deployment } = app.deps;
     const reader = new Navigator({
       factory,
@@ -44,6 +63,7 @@ export function createConsentReader(app: VelmoraApp) {
     const reader = nav.value;
     if (!reader) return;
     if (reader.view.stack.length > 1) reader.back(1);
+    else if (entryPushed) window.history.back();
     else close();
   }
 

@@ -152,6 +152,36 @@ describe('address map screen', () => {
       expect(services.calls.filter((c) => c.path.startsWith('/api/'))).toHaveLength(0);
     });
 
+    it('counts the contact name in characters as people see them, and says when it cuts', async () => {
+      const { h } = setup();
+      const model = await openMap(h, `bookIndex=1&addressInfo=${searched}`);
+      model.nameChange('王😀👨‍👩‍👧明');
+      expect([model.state.name, h.platform.toasts]).toEqual(['王😀👨‍👩‍👧明', []]);
+      model.nameChange('王😀👨‍👩‍👧明华');
+      expect(model.state.name).toBe('王😀👨‍👩‍👧明');
+      expect(h.platform.toastTitles).toEqual(['联系人姓名最多4个字']);
+    });
+
+    it.each([
+      ['abc', '请输入正确的手机号码'],
+      ['1380013', '请输入正确的手机号码'],
+      ['13800138000', null],
+      ['0755-86013388', null],
+    ])('checks a typed phone %s as the address book does', async (mobile, problem) => {
+      const { h } = setup();
+      h.store.set('addressList', twoStops);
+      const model = await openMap(h, `bookIndex=1&addressInfo=${searched}`);
+      model.state.mobile = mobile;
+      model.formSubmit();
+      const stop = JSON.parse(String(h.store.get('addressList')))[1];
+      if (problem) {
+        expect(h.platform.toastTitles).toEqual([problem]);
+        expect(stop).toEqual({ address_name: '' });
+      } else {
+        expect(stop.mobile).toBe(mobile);
+      }
+    });
+
     it('saves to the address book when marked', async () => {
       const { h, services } = setup();
       const model = await openMap(h, `bookIndex=1&addressInfo=${searched}`);

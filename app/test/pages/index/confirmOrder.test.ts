@@ -23,6 +23,8 @@ interface Options {
   coupons?: unknown[];
   placed?: () => HttpResponse;
   mobile?: string;
+  /** more of the screen's address, as a reload of it carries */
+  more?: string;
 }
 
 async function openConfirm(options: Options = {}) {
@@ -45,13 +47,15 @@ async function openConfirm(options: Options = {}) {
     'distance=12.5',
     `timeValue2=${encodeURIComponent(timeValue2)}`,
     'myPrice=',
+    ...(options.more ? [options.more] : []),
   ].join('&');
   await h.nav.relaunch('/pages/index/index');
   await h.nav.open(`/pages/index/confirmOrder?${query}`);
   await h.settle();
   const screen = h.top<ConfirmOrder>();
+  const address = () => h.history.entries[h.history.index];
   const placements = () => h.platform.requests.map(sentOf).filter((r) => r.path === addPath);
-  return { h, screen, s: screen.state, placements };
+  return { h, screen, s: screen.state, placements, address };
 }
 
 describe('order confirmation: coupons', () => {
@@ -153,6 +157,23 @@ describe('order confirmation: placing the order', () => {
     expect(placements()).toHaveLength(2);
   });
 
+  it('a placement that could not reach the server says so and may be sent again at once', async () => {
+    let reachable = false;
+    const { screen, placements, h } = await openConfirm({ placed: () => {
+      if (!reachable) throw new Error('offline');
+      return envelope(0, '操作成功');
+    } });
+    await screen.submitClick();
+    expect(h.platform.toastTitles).toEqual(['网络异常，请检查网络后重试']);
+    reachable = true;
+    await h.clock.advance(10);
+    await screen.submitClick();
+    await h.settle();
+    expect(placements()).toHaveLength(2);
+    expect(h.nav.paths).toEqual(['pages/order/orderList']);
+    expect(h.platform.toastTitles.at(-1)).toBe('下单成功');
+  });
+
   it('switches to the orders tab and marks the home form only on "操作成功"', async () => {
     for (const [answer, placed] of [
       [envelope(0, '已提交'), false],
@@ -173,6 +194,24 @@ describe('order confirmation: placing the order', () => {
     await h.settle();
     expect(h.platform.toastTitles).toContain('请填写手机号码');
     expect(placements()).toHaveLength(1);
+  });
+});
+
+describe('order confirmation: a reload', () => {
+  it('keeps goods, remark and coupon in the screen\'s address and opens them again', async () => {
+    const coupons = [coupon(3, '5.00', '10.00'), coupon(4, '8.00', '10.00')];
+    const first = await openConfirm({ coupons });
+    first.s.goodsValue = '家具 & 灯';
+    first.s.noteValue = '轻放';
+    first.screen.couponClick(1);
+    await first.h.settle();
+    const reloaded = new URL(first.address(), 'http://app');
+    expect(reloaded.pathname).toBe('/pages/index/confirmOrder');
+    const more = ['goods', 'note', 'couponId'].map((k) => `${k}=${encodeURIComponent(reloaded.searchParams.get(k) ?? '')}`).join('&');
+    const again = await openConfirm({ coupons, more });
+    expect([again.s.goodsValue, again.s.noteValue, again.s.couponInfo.id, again.s.actualPrice]).toEqual(['家具 & 灯', '轻放', 4, '42.00']);
+    await again.screen.submitClick();
+    expect(again.placements()[0].params).toMatchObject({ goods: '家具 & 灯', user_note: '轻放', coupon_id: '4' });
   });
 });
 

@@ -159,7 +159,8 @@ describe('sign-in: code entry', () => {
       seenAtToast.push([h.store.get('token'), h.store.get('userInfo')]);
       toast(options);
     };
-    await login.finish('123456');
+    // the code typed again while the sign-in is on its way signs in once
+    await Promise.all([login.finish('123456'), login.finish('123456')]);
     expect(sent(h, '/api/user.reg/loginByCode').map((r) => r.body)).toEqual(['mobile=13812345678&code=123456']);
     expect(h.platform.toasts.at(-1)).toEqual({ title: '登录成功', icon: 'success', durationMs: 2000 });
     expect(seenAtToast.at(-1)).toEqual([record.token, record]);

@@ -98,7 +98,7 @@ describe('order detail: actions', () => {
   it('opens a stop on the app map with the local map service, else in the map application', async () => {
     const local = await openDetail(() => 10);
     await local.m.guideClick(1);
-    expect(local.s.mapPoint).toEqual({ lng: 116.4, lat: 39.9, name: '乙店', address: '北京市北京市朝阳区乙店路1号' });
+    expect(local.s.mapPoint).toEqual({ lng: 116.4, lat: 39.9, name: '乙店', address: '北京市朝阳区乙店路1号' });
 
     const provider = await openDetail(() => 10, {}, { mapServiceUrl: 'https://restapi.example.com' });
     const opened: unknown[] = [];

@@ -66,7 +66,7 @@ describe('order list: tabs and paging', () => {
     expect(lists()).toHaveLength(1);
   });
 
-  it('appends a further page after 2000 ms with "加载中"; a failed one leaves the footer loading until a tab tap', async () => {
+  it('appends a further page after 2000 ms with "加载中"; a failed one takes the indicator down and is offered again', async () => {
     let fail = false;
     const server = pagedServer(4);
     const { h, m, paging, lists } = await openList({ [listPath]: (sent) => (fail ? envelope(1, '服务繁忙') : server[listPath](sent)) });
@@ -83,13 +83,14 @@ describe('order list: tabs and paging', () => {
     fail = true;
     m.loadmore();
     await h.clock.advance(2000);
-    expect(paging.loadStatus).toBe('loading');
-    m.loadmore();
-    await h.clock.advance(4000);
-    expect(lists()).toHaveLength(3);
-    expect(paging.list).toHaveLength(20);
-
+    expect(h.platform.loading).toBeNull();
+    expect(paging.loadStatus).toBe('loadmore');
     fail = false;
+    m.loadmore();
+    await h.clock.advance(2000);
+    expect(lists().map((r) => r.params.pages)).toEqual(['1', '2', '3', '3']);
+    expect(paging.list).toHaveLength(30);
+
     m.tabClick(0);
     await h.settle();
     expect(lists().at(-1)?.params.pages).toBe('1');
@@ -115,11 +116,22 @@ describe('order list: raising the price', () => {
     expect(s.totalPrice).toBe(50.5);
   });
 
-  it('refuses an empty raise with "请输入加价金额" and sends nothing', async () => {
+  it('refuses an empty raise with "请输入加价金额" at the bottom and sends nothing', async () => {
     const { h, m } = await openList(pagedServer(1));
     m.showJiaModal(order(7, 10));
     await m.confirmInput();
-    expect(h.platform.toasts.at(-1)).toMatchObject({ title: '请输入加价金额', icon: 'none' });
+    expect(h.platform.toasts.at(-1)).toEqual({ title: '请输入加价金额', icon: 'none', position: 'bottom' });
+    expect(h.platform.requests.some((r) => r.url.includes('/jia'))).toBe(false);
+  });
+
+  it('refuses "7.8" with a plain message instead of raising by 78', async () => {
+    const { h, m, s } = await openList(pagedServer(1));
+    m.showJiaModal(order(7, 10, { order_amount: '50.00' }));
+    for (const typed of ['7', '7.', '7.8']) m.calculateTotal(typed);
+    expect([s.numberValue, s.totalPrice]).toEqual(['7.8', 50]);
+    expect(h.platform.toasts).toEqual([{ title: '加价金额须为整数元，不能有小数点', icon: 'none', position: 'bottom' }]);
+    await m.confirmInput();
+    expect(h.platform.toastTitles.at(-1)).toBe('加价金额须为整数元，不能有小数点');
     expect(h.platform.requests.some((r) => r.url.includes('/jia'))).toBe(false);
   });
 
@@ -136,12 +148,16 @@ describe('order list: raising the price', () => {
     expect(lists()).toHaveLength(2);
   });
 
-  it('on a refusal shows "加价失败" and keeps the dialog open', async () => {
-    const { h, m, s } = await openList(pagedServer(1, { [jiaPath]: () => envelope(1, '订单已被接单，不能加价') }));
+  it.each([
+    ['the server\'s reason alone', () => envelope(1, '订单已被接单，不能加价'), ['订单已被接单，不能加价']],
+    ['"加价失败" where it gave none', () => envelope(500, ''), ['加价失败']],
+  ])('on a refusal shows %s and keeps the dialog open', async (_name, answer, toasts) => {
+    const { h, m, s } = await openList(pagedServer(1, { [jiaPath]: answer }));
     m.showJiaModal(order(7, 10));
     m.calculateTotal('5');
+    const before = h.platform.toasts.length;
     await m.confirmInput();
-    expect(h.platform.toasts.at(-1)).toMatchObject({ title: '加价失败', icon: 'none' });
+    expect(h.platform.toastTitles.slice(before)).toEqual(toasts);
     expect([s.showModal, s.numberValue]).toEqual([true, '5']);
   });
 });

@@ -15,6 +15,7 @@ import { estimate, loadVehicle, readStops, type CompartmentChoice } from '../../
 import { operatorSettings } from '../../domain/operatorSettings.js';
 import { orderStatusChanges } from '../../ops/metrics.js';
 import { raiseDue, raiseLimits, refundOrder, requestRaise } from '../../domain/orderPayments.js';
+import { orderPlaced } from '../../domain/dispatch.js';
 
 /** `compartment_ids` when the app sends it (even empty), else `car_id`. */
 function compartmentChoice(fields: Record<string, unknown>): CompartmentChoice {
@@ -81,6 +82,7 @@ export default async function order(app: FastifyInstance) {
       },
     );
     orderStatusChanges.inc({ status: '10' });
+    await orderPlaced(app.db, placed.id);
     return ok(placed);
   });
 

@@ -1,6 +1,8 @@
 /** Drivers and the review of their certification: the eight pictures side by side, approve or reject. */
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { chinaDateTime } from '../../domain/chinaTime.js';
 import { certification } from '../../db/tables/drivers.js';
 import { ok } from '../../http/envelope.js';
 import { int, optionalInt, text } from '../../http/input.js';
@@ -8,6 +10,8 @@ import { Refusal } from '../../http/refusal.js';
 import { documentSlots, reviewDriver, type DocumentSlot } from '../../domain/drivers.js';
 import { pictureUrl } from '../../domain/pictures.js';
 import { audit } from '../audit.js';
+import { byIdDescending, sendCsv } from '../csv.js';
+import { containing, dateRange, sortOf } from '../listQuery.js';
 import { paged, pageOf } from '../paging.js';
 
 /** The labels of the eight pictures, as the driver's certification screen shows them. */
@@ -24,31 +28,74 @@ const slotLabels: Record<DocumentSlot, string> = {
 
 const listColumns = ['id', 'user_id', 'name', 'mobile', 'city', 'car_cate', 'car_num', 'is_true', 'review_note', 'submitted_at', 'reviewed_at', 'created_at'] as const;
 
+const sortable = ['id', 'submitted_at', 'reviewed_at', 'created_at'] as const;
+
+const stateText: Record<number, string> = { 5: '待审核', 1: '已认证', 2: '已驳回' };
+
+/** The drivers the list's filters select: certification state, part of a phone, name or plate, registration days. */
+function filteredDrivers(db: Kysely<Database>, fields: unknown) {
+  const state = optionalInt(fields, 'is_true', { min: 0, max: 9, label: '认证状态' });
+  const q = text(fields, 'q', { max: 32 });
+  const { start, end } = dateRange(fields);
+  let query = db.selectFrom('drivers');
+  if (state !== null) query = state === 0 ? query.where('is_true', 'not in', [1, 2, 5]) : query.where('is_true', '=', state);
+  if (q !== '') query = query.where((eb) => eb.or([containing(eb.ref('mobile'), q), containing(eb.ref('name'), q), containing(eb.ref('car_num'), q)]));
+  if (start !== null) query = query.where('created_at', '>=', start);
+  if (end !== null) query = query.where('created_at', '<', end);
+  return query;
+}
+
 export default async function drivers(app: FastifyInstance) {
   const reviewer = { preHandler: app.allow('reviewer') };
 
   app.get('/', reviewer, async (request) => {
     const p = pageOf(request.query);
-    const state = optionalInt(request.query, 'is_true', { min: 0, max: 9, label: '认证状态' });
-    const q = text(request.query, 'q', { max: 32 });
-    let query = app.db.selectFrom('drivers');
-    if (state !== null) query = state === 0 ? query.where('is_true', 'not in', [1, 2, 5]) : query.where('is_true', '=', state);
-    if (q !== '') {
-      const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      query = query.where((eb) => eb.or([eb('mobile', 'like', sql<string>`${like} escape '\\'`), eb('name', 'like', sql<string>`${like} escape '\\'`), eb('car_num', 'like', sql<string>`${like} escape '\\'`)]));
-    }
-    // waiting submissions first, the oldest of them first: that is the review queue
+    const query = filteredDrivers(app.db, request.query);
+    const asked = sortable.includes(text(request.query, 'sort', { max: 32 }) as (typeof sortable)[number]);
+    const sort = sortOf(request.query, sortable, 'id');
+    const rowsQuery = asked
+      ? query.select([...listColumns]).orderBy(sort.column, sort.direction).orderBy('id', 'desc')
+      : // no sort asked: waiting submissions first, the oldest of them first, which is the review queue
+        query
+          .select([...listColumns])
+          .orderBy(sql`case when is_true = ${certification.submitted} then 0 else 1 end`)
+          .orderBy(sql`case when is_true = ${certification.submitted} then submitted_at else -id end`);
     const [rows, count] = await Promise.all([
-      query
-        .select([...listColumns])
-        .orderBy(sql`case when is_true = ${certification.submitted} then 0 else 1 end`)
-        .orderBy(sql`case when is_true = ${certification.submitted} then submitted_at else -id end`)
-        .limit(p.size)
-        .offset(p.offset)
-        .execute(),
+      rowsQuery.limit(p.size).offset(p.offset).execute(),
       query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ]);
     return ok(paged(rows, Number(count.n), p));
+  });
+
+  app.get('/export', reviewer, async (request, reply) => {
+    const query = filteredDrivers(app.db, request.query);
+    const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    type Row = { id: number; name: string; mobile: string; car_num: string; car_cate: string; city: string; is_true: number; review_note: string; submitted_at: number | null; reviewed_at: number | null; created_at: number };
+    const time = (ms: number | null) => (ms === null ? '' : chinaDateTime(ms));
+    return sendCsv(
+      reply,
+      'drivers',
+      [
+        { title: '编号', value: (d: Row) => d.id },
+        { title: '姓名', value: (d) => d.name },
+        { title: '手机号', value: (d) => d.mobile },
+        { title: '车牌', value: (d) => d.car_num },
+        { title: '车型', value: (d) => d.car_cate },
+        { title: '城市', value: (d) => d.city },
+        { title: '认证状态', value: (d) => stateText[d.is_true] ?? '未提交' },
+        { title: '审核意见', value: (d) => d.review_note },
+        { title: '提交时间', value: (d) => time(d.submitted_at) },
+        { title: '审核时间', value: (d) => time(d.reviewed_at) },
+        { title: '注册时间', value: (d) => time(d.created_at) },
+      ],
+      total,
+      () =>
+        byIdDescending(async (before, limit) => {
+          let q = query.select([...listColumns]).orderBy('id', 'desc').limit(limit);
+          if (before !== null) q = q.where('id', '<', before);
+          return (await q.execute()) as Row[];
+        }),
+    );
   });
 
   app.get('/:id', reviewer, async (request) => {

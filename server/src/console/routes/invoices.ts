@@ -6,17 +6,20 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { ok } from '../../http/envelope.js';
 import { int, optionalInt, text, yuan } from '../../http/input.js';
 import { multipartRefusal } from '../../http/multipart.js';
 import { Refusal } from '../../http/refusal.js';
+import { chinaDateTime } from '../../domain/chinaTime.js';
 import { electronic, invoiceFileUrl, mailInvoice, paper } from '../../domain/invoices.js';
 import { mailSenderFor } from '../../domain/mail.js';
 import { sendSystemMessage } from '../../domain/messages.js';
 import { picturesDir } from '../../domain/pictures.js';
 import { audit } from '../audit.js';
+import { byIdDescending, sendCsv } from '../csv.js';
+import { containing, dateRange, sortOf } from '../listQuery.js';
 import { paged, pageOf } from '../paging.js';
 
 export const Issued = 10;
@@ -24,12 +27,38 @@ export const Issued = 10;
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const waiting = 0;
 
+const sortable = ['id', 'created_at', 'money_fen'] as const;
+
+/** The requests the list's filters select: state, part of the applicant's phone, the title or tax number, request days. */
+function filteredInvoices(db: Kysely<Database>, fields: unknown) {
+  const status = optionalInt(fields, 'status', { min: 0, max: 10, label: '状态' });
+  const q = text(fields, 'q', { max: 32 });
+  const { start, end } = dateRange(fields);
+  let query = db.selectFrom('invoice_applications').innerJoin('users', 'users.id', 'invoice_applications.user_id');
+  if (status !== null) query = query.where('invoice_applications.status', '=', status);
+  if (q !== '') {
+    query = query.where((eb) =>
+      eb.or([containing(eb.ref('users.mobile'), q), containing(eb.ref('invoice_applications.invoice_name'), q), containing(eb.ref('invoice_applications.invoice_num'), q)]),
+    );
+  }
+  if (start !== null) query = query.where('invoice_applications.created_at', '>=', start);
+  if (end !== null) query = query.where('invoice_applications.created_at', '<', end);
+  return query;
+}
+
 export default async function invoices(app: FastifyInstance) {
   const finance = { preHandler: app.allow('finance') };
   const idOf = (params: unknown) => int(params, 'id', undefined, { min: 1, label: '发票申请' });
   const invoicesDir = path.join(picturesDir(app.settings), 'invoices');
   const fileUrl = (name: string) => invoiceFileUrl(app.settings, name);
   const mailSender = mailSenderFor(app.settings, { info: (message) => app.log.info(message) });
+
+  const listed = <T extends { money_fen: number; status: number; invoice_file: string }>({ money_fen, ...a }: T) => ({
+    ...a,
+    money: yuan(Number(money_fen)),
+    status_str: a.status === Issued ? '已开票' : '待开票',
+    invoice_url: fileUrl(a.invoice_file),
+  });
 
   /** mails the issued invoice and tells the operator how that went */
   async function mail(id: number) {
@@ -41,26 +70,53 @@ export default async function invoices(app: FastifyInstance) {
   app.get('/', finance, async (request) => {
     const p = pageOf(request.query);
     const status = optionalInt(request.query, 'status', { min: 0, max: 10, label: '状态' });
-    const mobile = text(request.query, 'q', { max: 20 });
-    let query = app.db.selectFrom('invoice_applications').innerJoin('users', 'users.id', 'invoice_applications.user_id');
-    if (status !== null) query = query.where('invoice_applications.status', '=', status);
-    if (mobile !== '') query = query.where('users.mobile', '=', mobile);
+    const query = filteredInvoices(app.db, request.query);
+    const asked = sortable.includes(text(request.query, 'sort', { max: 32 }) as (typeof sortable)[number]);
+    const sort = sortOf(request.query, sortable, 'id');
     const [rows, count] = await Promise.all([
       query
         .selectAll('invoice_applications')
         .select('users.mobile as user_mobile')
-        .orderBy('invoice_applications.id', status === waiting ? 'asc' : 'desc')
+        // no sort asked: the waiting ones oldest first, which is the queue
+        .orderBy(`invoice_applications.${sort.column}`, asked ? sort.direction : status === waiting ? 'asc' : 'desc')
+        .orderBy('invoice_applications.id', 'desc')
         .limit(p.size)
         .offset(p.offset)
         .execute(),
       query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ]);
-    return ok(
-      paged(
-        rows.map(({ money_fen, ...a }) => ({ ...a, money: yuan(Number(money_fen)), status_str: a.status === Issued ? '已开票' : '待开票', invoice_url: fileUrl(a.invoice_file) })),
-        Number(count.n),
-        p,
-      ),
+    return ok(paged(rows.map(listed), Number(count.n), p));
+  });
+
+  app.get('/export', finance, async (request, reply) => {
+    const query = filteredInvoices(app.db, request.query);
+    const total = Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    type Row = ReturnType<typeof listed>;
+    return sendCsv(
+      reply,
+      'invoices',
+      [
+        { title: '编号', value: (a: Row) => a.id },
+        { title: '申请人手机号', value: (a) => a.user_mobile },
+        { title: '抬头', value: (a) => a.invoice_name },
+        { title: '税号', value: (a) => a.invoice_num },
+        { title: '介质', value: (a) => a.apply_type },
+        { title: '金额(元)', value: (a) => a.money },
+        { title: '邮箱', value: (a) => a.email },
+        { title: '收件人', value: (a) => a.send_name },
+        { title: '收件电话', value: (a) => a.send_mobile },
+        { title: '收件地址', value: (a) => a.send_address },
+        { title: '状态', value: (a) => a.status_str },
+        { title: '申请时间', value: (a) => chinaDateTime(a.created_at) },
+        { title: '开票时间', value: (a) => (a.issued_at === null ? '' : chinaDateTime(a.issued_at)) },
+      ],
+      total,
+      () =>
+        byIdDescending(async (before, limit) => {
+          let q = query.selectAll('invoice_applications').select('users.mobile as user_mobile').orderBy('invoice_applications.id', 'desc').limit(limit);
+          if (before !== null) q = q.where('invoice_applications.id', '<', before);
+          return (await q.execute()).map(listed);
+        }),
     );
   });
 

@@ -14,7 +14,7 @@ export default async function operatorRoutes(app: FastifyInstance) {
     // operators are a handful of people; the list is bounded all the same
     const rows = await app.db
       .selectFrom('operators')
-      .select(['id', 'name', 'role', 'must_change_password', 'locked_until', 'disabled_at', 'created_at'])
+      .select(['id', 'name', 'role', 'must_change_password', 'locked_until', 'disabled_at', 'created_at', 'totp_enabled_at'])
       .orderBy('id')
       .limit(500)
       .execute();

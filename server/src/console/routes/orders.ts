@@ -1,4 +1,4 @@
-/** Orders, read-only: the list with filters, and one order with its stops, people and track. */
+/** Orders: the list with filters, one order with its stops, people and track, and an operator's cancellation. */
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
@@ -6,7 +6,12 @@ import { chinaDateTime } from '../../domain/chinaTime.js';
 import { ok } from '../../http/envelope.js';
 import { int, optionalInt, text, yuan } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
+import { cancelByOperator } from '../../domain/orderLifecycle.js';
+import { orderMoved } from '../../domain/dispatch.js';
+import { refundOrder } from '../../domain/orderPayments.js';
+import { orderStatusChanges } from '../../ops/metrics.js';
 import { holdingWindow, trackFixes } from '../../domain/tracks.js';
+import { audit } from '../audit.js';
 import { byIdDescending, sendCsv } from '../csv.js';
 import { containing, dateRange, sortOf } from '../listQuery.js';
 import { paged, pageOf } from '../paging.js';
@@ -117,6 +122,23 @@ export default async function orders(app: FastifyInstance) {
       shipper: shipper ?? null,
       driver: driver ?? null,
       track,
+      tileUrl: app.settings.mapTileUrl,
     });
+  });
+
+  // body: { reason }; the shipper and the driver are told, the coupon goes back, as the shipper's own cancellation
+  app.post('/:id/cancel', { preHandler: app.allow('reviewer') }, async (request) => {
+    const id = int(request.params, 'id', undefined, { min: 1, label: '订单' });
+    const reason = text(request.body, 'reason', { required: '请填写取消原因', max: 200 }).trim();
+    if (reason === '') throw new Refusal('请填写取消原因');
+    await app.db.transaction().execute(async (trx) => {
+      const before = await cancelByOperator(trx, id, reason);
+      await audit(trx, request.operator, 'order.cancel', `order:${id}`, { order_sn: before.order_sn, reason, from: { order_status: before.order_status }, to: { order_status: 100 } });
+    });
+    // as after the shipper's own cancellation: what was paid goes back (a failure stays owed, for the fees screen)
+    await refundOrder(app.db, app.settings, id);
+    await orderMoved(app.db, id, 'cancelled');
+    orderStatusChanges.inc({ status: '100' });
+    return ok(null);
   });
 }

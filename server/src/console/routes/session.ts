@@ -8,9 +8,10 @@ import { text } from '../../http/input.js';
 import { audit } from '../audit.js';
 import { allowWith, cookiePath, sessionCookie, sessionTokenOf } from '../index.js';
 import { changePassword, checkCredentials, endSession, lockedOut, openSession, operatorOfSession, wrongCredentials } from '../operators.js';
+import { mustEnrol, signInSecondStep } from '../totp.js';
 
 export function operatorView(operator: Operator) {
-  return { id: operator.id, name: operator.name, role: operator.role, mustChangePassword: operator.must_change_password === 1 };
+  return { id: operator.id, name: operator.name, role: operator.role, mustChangePassword: operator.must_change_password === 1, secondFactor: operator.totp_enabled_at !== null };
 }
 
 export default async function session(app: FastifyInstance) {
@@ -39,14 +40,15 @@ export default async function session(app: FastifyInstance) {
       throw outcome.result === 'locked' ? lockedOut(outcome.lockedUntil, now) : wrongCredentials();
     }
     const { operator } = outcome;
+    await signInSecondStep(app.db, app.settings.serverSecret, operator, text(request.body, 'code', { max: 32 }), request.ip, now);
     await release(app.db, key, 1);
     const token = await openSession(app.db, operator.id, lifetimeMs);
     await audit(app.db, operator, 'session.signIn', `operator:${operator.id}`, { ip: request.ip });
     setCookie(reply, token, Math.floor(lifetimeMs / 1000));
-    return ok(operatorView(operator));
+    return ok({ ...operatorView(operator), mustEnrol: await mustEnrol(app.db, app.readCache, operator) });
   });
 
-  app.get('/', { preHandler: signedIn }, async (request) => ok(operatorView(request.operator)));
+  app.get('/', { preHandler: signedIn }, async (request) => ok({ ...operatorView(request.operator), mustEnrol: await mustEnrol(app.db, app.readCache, request.operator) }));
 
   app.delete('/', async (request: FastifyRequest, reply) => {
     const token = sessionTokenOf(request);

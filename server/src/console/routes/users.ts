@@ -170,6 +170,7 @@ export default async function users(app: FastifyInstance) {
             earnings: yuan(Number(earnings?.fen ?? 0)),
             ratings,
             positions: positions.map((p) => ({ lng: p.lng, lat: p.lat, at: p.received_at })),
+            tileUrl: app.settings.mapTileUrl,
           }
         : null,
     });

@@ -107,6 +107,8 @@ export interface OrderTable {
   /** when the shipper deleted it from their lists; the order is kept for the books */
   shipper_deleted_at: number | null;
   updated_at: number;
+  /** who cancelled it ("shipper", "operator"); only a cancellation that is not the shipper's counts against the driver */
+  cancelled_by: string | null;
 }
 
 /** One stop of an order, in route order. */
