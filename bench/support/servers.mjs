@@ -33,7 +33,6 @@ function child(args, env, ready, readyTimeoutMs = 30000) {
   const proc = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', fd, fd] });
   closeSync(fd);
   const output = () => readFileSync(logFile, 'utf8');
-  proc.once('exit', () => setTimeout(() => rmSync(logDir, { recursive: true, force: true }), 1000).unref());
   const waitFor = async (pattern, timeoutMs = 30000) => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
@@ -49,7 +48,10 @@ function child(args, env, ready, readyTimeoutMs = 30000) {
     waitFor,
     output,
     started: waitFor(ready, readyTimeoutMs),
-    stop: () => new Promise((resolve) => (proc.exitCode !== null ? resolve() : (proc.once('exit', resolve), proc.kill('SIGTERM')))),
+    stop: async () => {
+      await new Promise((resolve) => (proc.exitCode !== null ? resolve() : (proc.once('exit', resolve), proc.kill('SIGTERM'))));
+      rmSync(logDir, { recursive: true, force: true });
+    },
   };
 }
 
