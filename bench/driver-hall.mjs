@@ -27,6 +27,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { serverModules } from './support/serverModules.mjs';
 import { benchSettings, machineLoad, measureBeside, memoryOf, startApiServer, startBareRoute, verdict } from './support/servers.mjs';
 
 const SIZES = String(process.env.BENCH_ORDERS ?? '100000,1000000').split(',').map(Number);
@@ -52,10 +53,7 @@ function pointsInChina(seed) {
 // ---- the seeding child: the database, drivers, tokens, the index's own memory -------------------
 
 async function seed(orders, dataDir) {
-  const { register } = await import('tsx/esm/api');
-  register();
-  const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-  const server = (file) => import(path.join(root, 'server', 'src', file));
+  const server = await serverModules();
   const { createDatabase } = await server('db/database.ts');
   const { migrateToLatest } = await server('db/migrate.ts');
   const { runSeeds } = await server('db/seed.ts');

@@ -13,15 +13,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverModules } from './support/serverModules.mjs';
 import { benchSettings, machineLoad, measureBeside, startApiServer, startBareRoute, verdict } from './support/servers.mjs';
 
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 100_000);
 
 async function seed(dataDir) {
-  const { register } = await import('tsx/esm/api');
-  register();
-  const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-  const server = (file) => import(path.join(root, 'server', 'src', file));
+  const server = await serverModules();
   const { createDatabase } = await server('db/database.ts');
   const { migrateToLatest } = await server('db/migrate.ts');
   const { runSeeds } = await server('db/seed.ts');

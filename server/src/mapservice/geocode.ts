@@ -169,10 +169,17 @@ export function parsedAddressPoi(index: PlaceIndex, keywords: string, parsed: Re
     name: `${town?.name ?? ''}${parsed.street ?? ''}${parsed.number ?? ''}` || district?.name || city.name,
     type: town ? TOWN_TYPE[0] : '地名地址信息;普通地名;普通地名',
     typecode: town ? TOWN_TYPE[1] : '190000',
-    address: `${isMunicipality(city) ? '' : city.name}${district?.name ?? ''}`,
-    tel: '',
     lng,
     lat,
+    ...addressRegion(city, district),
+  };
+}
+
+/** The region fields of an address result: where it lies, for a city and the district, if known. */
+export function addressRegion(city: City, district: { adcode: string; name: string } | undefined) {
+  return {
+    address: `${isMunicipality(city) ? '' : city.name}${district?.name ?? ''}`,
+    tel: '',
     pcode: `${city.adcode.slice(0, 2)}0000`,
     pname: city.province,
     citycode: city.citycode,
@@ -181,7 +188,7 @@ export function parsedAddressPoi(index: PlaceIndex, keywords: string, parsed: Re
     adcode: district?.adcode ?? city.adcode,
     adname: district?.name ?? '',
     weight: 0,
-    kind: 'address',
+    kind: 'address' as const,
   };
 }
 

@@ -1,6 +1,5 @@
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isMunicipality } from '../db/data/gazetteer.js';
 import { Refusal } from '../http/refusal.js';
 import {
   OK,
@@ -14,7 +13,7 @@ import {
 } from './answers.js';
 import { districtAnswerText, MAX_SUBDISTRICT } from './district.js';
 import { drivingRoute } from './driving.js';
-import { geocode, parseAddress, parsedAddressPoi, reverseGeocode } from './geocode.js';
+import { addressRegion, geocode, parseAddress, parsedAddressPoi, reverseGeocode } from './geocode.js';
 import { placeIndex, type Poi } from './places.js';
 import { aroundSearch, textSearch, type SavedPlaces, type SavedSource } from './search.js';
 
@@ -200,19 +199,9 @@ export default async function mapService(app: FastifyInstance, options: MapServi
                 name: district?.name ?? city.name,
                 type: district ? '地名地址信息;普通地名;区县级地名' : '地名地址信息;普通地名;地市级地名',
                 typecode: district ? '190105' : '190104',
-                address: `${isMunicipality(city) ? '' : city.name}${district?.name ?? ''}`,
-                tel: '',
                 lng: centre.lng,
                 lat: centre.lat,
-                pcode: `${city.adcode.slice(0, 2)}0000`,
-                pname: city.province,
-                citycode: city.citycode,
-                cityname: city.name,
-                cityAdcode: city.adcode,
-                adcode: district?.adcode ?? city.adcode,
-                adname: district?.name ?? '',
-                weight: 0,
-                kind: 'address',
+                ...addressRegion(city, district),
               },
               distance: 0,
             },
