@@ -11,6 +11,7 @@
  * a page short but never shows a taken order.
  */
 import { sql, type Kysely } from 'kysely';
+import { reusableQuery } from '../db/reusableQuery.js';
 import type { Database } from '../db/schema.js';
 import type { Order } from '../db/tables/freight.js';
 import { HallPoints, hitOrder, type PointHit } from './hallPoints.js';
@@ -47,6 +48,9 @@ export interface HallOptions {
 
 /** The most orders a newer-orders poll answers. */
 export const pollCap = 50;
+
+// asked before every hall answer: compiled once
+const newestChange = reusableQuery((db) => db.selectFrom('orders').select(sql<number | null>`max(updated_at)`.as('v')), []);
 
 const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -115,7 +119,7 @@ export class HallIndex {
   }
 
   private async newestChange(): Promise<number> {
-    const newest = await this.db.selectFrom('orders').select(sql<number | null>`max(updated_at)`.as('v')).executeTakeFirst();
+    const [newest] = await newestChange.run(this.db);
     return newest?.v === null || newest?.v === undefined ? -Infinity : Number(newest.v);
   }
 
