@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Order } from '../../src/db/tables/freight.js';
 import { HallIndex } from '../../src/domain/hall.js';
 import { HallRows } from '../../src/domain/hallRows.js';
 import { orderRecord, recordColumns } from '../../src/domain/orderRecord.js';
@@ -34,11 +35,13 @@ describe('the hall rows', () => {
       shipper.id,
       { user_note: '易碎 "轻放"\\ 请走\n货梯', goods: '家电', coupon_price: 500, pay_amount: 11500, pay_way: 'wechat', doing_time_str: '明天 09:00' },
       [
-        { address_name: '天安门', address_map: '东城区天安门', lng: 116.3975, lat: 39.9087, country: '东城区', contacts: '李四', mobile: '13900000001' },
-        { address_name: '途经点', address_map: '', lng: 116.45, lat: 39.93, country: '', contacts: '赵六', mobile: '13900000002' },
-        { address_name: '望京', address_map: '朝阳区望京', lng: 116.4812, lat: 39.9964, country: '朝阳区', contacts: '钱七', mobile: '13900000003' },
+        { address_name: '天安门', address_map: '东城区天安门', lng: 116.3975, lat: 39.9087, country: '东城区' },
+        { address_name: '途经点', address_map: '', lng: 116.45, lat: 39.93, country: '' },
+        { address_name: '望京', address_map: '朝阳区望京', lng: 116.4812, lat: 39.9964, country: '朝阳区' },
       ],
     );
+    // every stop names whom to call, which only the shipper and the order's driver may read
+    await t.db.updateTable('order_stops').set({ contacts: '李四', mobile: '13900000001' }).where('order_id', '=', order.id).execute();
     const made = await hallText({ pages: 1, limit: 1, ...from });
     const kept = await hallText({ pages: 1, limit: 1, ...from });
     expect(kept).toBe(made);
@@ -73,7 +76,7 @@ describe('the hall rows', () => {
 
   it('keeps rows within its byte bound, and answers every row right whether kept or made anew', async () => {
     const shipper = await t.createUser({ mobile: '13700000103' });
-    const orders = [];
+    const orders: Order[] = [];
     for (let i = 0; i < 6; i++) orders.push(await insertOrder(t.db, shipper.id, { goods: `货物${i}` }, [
       { address_name: `装货点${i}`, address_map: '', lng: 121.4 + i * 0.01, lat: 31.2, country: '' },
       { address_name: '卸货点', address_map: '', lng: 121.6, lat: 31.3, country: '' },
