@@ -4,8 +4,8 @@
  * and lookups by id). Adding or removing one order touches one cell and one chunk of the id list, so
  * the structure follows changes one at a time and is never built anew.
  *
- * About 60 bytes an order (ids, points, change times, cell links, the sorted id list) plus a fixed 8 MiB of cell
- * heads and sizes; the arrays grow by half when full.
+ * About 60 bytes an order (ids, points, change times, cell links, the sorted id list) plus a fixed
+ * 8 MiB of cell heads and sizes; the arrays grow by half when full.
  */
 import { distance } from 'geokdbush';
 import type { Point } from './positions.js';

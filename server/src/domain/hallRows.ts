@@ -1,8 +1,8 @@
 /**
  * The hall's rows as JSON text. A waiting order's row reads the same to every driver not on the
- * order until the order changes, so its text is kept (in UTF-8, bounded in bytes, newest use last) with the
- * `updated_at` it was made at, and reused while the hall index still files the order with that
- * `updated_at`. The shipper's name and picture in a row may change without the order changing, so a
+ * order until the order changes, so its text is kept (in UTF-8, bounded in bytes, least recently used
+ * out first) with the `updated_at` it was made at, and reused while the hall index still files the
+ * order with that `updated_at`. The shipper's name and picture in a row may change without the order changing, so a
  * kept text is also made anew after `reuseForMs`. The shipper browsing the hall gets their own
  * orders made anew, with what only they may see.
  */
@@ -40,7 +40,7 @@ export interface HallRowBytes {
 
 const comma = Buffer.from(',');
 
-/** A copy of the text in a buffer of its own: a slice of Node's shared pool would keep the whole pool block alive. */
+/** The text in a buffer of its own: a slice of Node's shared pool would keep the whole pool block alive. */
 function ownBytes(text: string): Buffer {
   const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
   bytes.write(text);
