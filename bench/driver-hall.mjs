@@ -44,10 +44,21 @@ function random(seed) {
   };
 }
 
-/** Mainland China, roughly; points at sea are no harder for the index. */
-function pointsInChina(seed) {
+/** Points inside China's outline (the server refuses the hall anywhere else), drawn from its bounding box. */
+function pointsInChina(seed, inChina) {
   const next = random(seed);
-  return () => ({ lng: +(75 + next() * 59).toFixed(6), lat: +(20 + next() * 33).toFixed(6) });
+  return () => {
+    for (;;) {
+      const point = { lng: +(73.5 + next() * 61.5).toFixed(6), lat: +(18 + next() * 35.6).toFixed(6) };
+      if (inChina(point.lng, point.lat)) return point;
+    }
+  };
+}
+
+/** The points drawn in turn, again from the first after the last. */
+function cycling(points) {
+  let i = 0;
+  return () => points[i++ % points.length];
 }
 
 // ---- the seeding child: the database, drivers, tokens, the index's own memory -------------------
@@ -60,6 +71,9 @@ async function seed(orders, dataDir) {
   const { issueToken } = await server('http/auth.ts');
   const { loadSettings } = await server('settings.ts');
   const { HallIndex } = await server('domain/hall.ts');
+  const { inChina } = await server('domain/china.ts');
+  const { hallColumns, hallRecord } = await server('domain/hallRecord.ts');
+  const stopColumns = ['id', 'order_id', 'seq', 'type', 'address_name', 'address_map', 'address', 'province', 'city', 'country', 'lng', 'lat'];
   const say = (text) => process.send({ say: text });
 
   const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
@@ -68,7 +82,7 @@ async function seed(orders, dataDir) {
   await runSeeds(db, settings);
 
   say(`placing ${orders} waiting orders...`);
-  const pointInChina = pointsInChina(2026);
+  const pointInChina = pointsInChina(2026, inChina);
   // the hall's orders come from a thousand shippers; the one placing orders during the window is another
   const shippers = [];
   for (let i = 0; i < 1000; i++) shippers.push((await db.insertInto('users').values({ mobile: String(13000000000 + i), created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id);
@@ -79,21 +93,16 @@ async function seed(orders, dataDir) {
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < orders; start += chunk) {
       const n = Math.min(chunk, orders - start);
-      const placed = await trx
-        .insertInto('orders')
-        .values(
-          Array.from({ length: n }, (_, i) => ({
-            order_sn: `B${start + i}`, user_id: shippers[(start + i) % shippers.length], order_status: 10, size_id: size.id, car_cate: '货车', car_name: size.name,
-            car_length: '4.2米', car_weight: '2吨', compartment_ids: '', compartment_names: '', goods: '家具', user_note: '', mobile: '13000000000',
-            pay_name: 'weixin', distance_metres: 32000, order_amount: 12000, coupon_id: null, coupon_price: 0, pay_amount: 12000, driver_money: 10800,
-            commission_percent: 10, doing_time: 0, doing_time_end: 0, doing_time_key: '', doing_time_label: '', doing_time_str: '现在用车',
-            driver_id: null, add_time: now, shipping_time: null, arrive_time: null, confirm_time: null, cancel_time: null, complete_time: null,
-            // placed over the ten days before, as a real hall's orders were
-            shipper_deleted_at: null, updated_at: now - Math.round(((orders - start - i) / orders) * 10 * 86_400_000),
-          })),
-        )
-        .returning('id')
-        .execute();
+      const values = Array.from({ length: n }, (_, i) => ({
+        order_sn: `B${start + i}`, user_id: shippers[(start + i) % shippers.length], order_status: 10, size_id: size.id, car_cate: '货车', car_name: size.name,
+        car_length: '4.2米', car_weight: '2吨', compartment_ids: '', compartment_names: '', goods: '家具', user_note: '', mobile: '13000000000',
+        pay_name: 'weixin', distance_metres: 32000, order_amount: 12000, coupon_id: null, coupon_price: 0, pay_amount: 12000, driver_money: 10800,
+        commission_percent: 10, doing_time: 0, doing_time_end: 0, doing_time_key: '', doing_time_label: '', doing_time_str: '现在用车',
+        driver_id: null, add_time: now, shipping_time: null, arrive_time: null, confirm_time: null, cancel_time: null, complete_time: null,
+        // placed over the ten days before, as a real hall's orders were
+        shipper_deleted_at: null, updated_at: now - Math.round(((orders - start - i) / orders) * 10 * 86_400_000),
+      }));
+      const placed = await trx.insertInto('orders').values(values).returning('id').execute();
       const stops = placed.flatMap((o) => {
         const from = pointInChina();
         const base = { order_id: o.id, address: '', province: '', city: '', country: '', contacts: '', mobile: '' };
@@ -102,7 +111,12 @@ async function seed(orders, dataDir) {
           { ...base, seq: 1, type: '10', address_name: '卸货点', address_map: '', lng: from.lng + 0.2, lat: from.lat + 0.1 },
         ];
       });
-      await trx.insertInto('order_stops').values(stops).execute();
+      const stored = await trx.insertInto('order_stops').values(stops).returning(stopColumns).execute();
+      // each order's hall row kept with it, as placing it through the API does
+      const stopsOf = new Map(placed.map((o) => [o.id, []]));
+      for (const stop of stored.sort((a, b) => a.seq - b.seq)) stopsOf.get(stop.order_id).push(stop);
+      const rows = await trx.selectFrom('orders').select([...hallColumns, 'updated_at']).where('id', 'in', placed.map((o) => o.id)).execute();
+      await trx.insertInto('order_hall_rows').values(rows.map((row) => ({ order_id: row.id, made_at: row.updated_at, text: JSON.stringify(hallRecord(row, stopsOf.get(row.id))) }))).execute();
     }
   });
 
@@ -126,7 +140,10 @@ async function seed(orders, dataDir) {
   const indexMiB = (after.heapUsed + after.external - before.heapUsed - before.external) / 2 ** 20;
   if (index.size !== orders) throw new Error(`the index holds ${index.size} of ${orders}`);
   await db.destroy();
-  process.send({ seeded: { tokens, shipperToken, indexMiB } }, () => process.exit(0));
+  // the drivers' points for the hall requests, drawn here where the outline is at hand
+  const nextQuery = pointsInChina(7, inChina);
+  const queryPoints = Array.from({ length: 20_000 }, nextQuery);
+  process.send({ seeded: { tokens, shipperToken, indexMiB, queryPoints } }, () => process.exit(0));
 }
 
 // ---- the parent ----------------------------------------------------------------------------------
@@ -165,8 +182,8 @@ async function answer(url, token, init = {}) {
 
 async function hallAt(orders) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-hall-'));
-  const { tokens, shipperToken, indexMiB } = await seedIn(orders, dataDir);
-  const pointInChina = pointsInChina(7);
+  const { tokens, shipperToken, indexMiB, queryPoints } = await seedIn(orders, dataDir);
+  const pointInChina = cycling(queryPoints);
   const qs = (p) => `lng=${p.lng}&lat=${p.lat}`;
   const { seconds, runs } = benchSettings();
 

@@ -15,7 +15,8 @@ import { certification } from '../db/tables/drivers.js';
 import { loadSettings, type Settings } from '../settings.js';
 import { driversAudience, nearAudience, publish, userAudience, type NewEvent } from './events.js';
 import { sendSystemMessage } from './messages.js';
-import { orderRecords, statusLabels } from './orderRecord.js';
+import { hallRecords, keepHallText } from './hallRecord.js';
+import { statusLabels } from './orderRecord.js';
 import { OrderStatus } from './orders.js';
 import { pushTo } from './webPush.js';
 
@@ -73,9 +74,10 @@ export async function driversNear(db: Kysely<Database>, at: { lng: number; lat: 
     .filter((r) => r.km <= km);
 }
 
-/** A placed order's hall row goes to the drivers near its loading point. */
+/** A placed order's hall row is kept with it and goes to the drivers near its loading point. */
 export function orderPlaced(db: Kysely<Database>, orderId: number, now = Date.now()): Promise<void> {
   return guarded('a new order', async () => {
+    await keepHallText(db, orderId);
     const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
     // an order paid by WeChat Pay enters the hall with its payment (orderPaid)
     if (!order || order.order_status !== OrderStatus.waiting || order.awaiting_payment === 1) return;
@@ -84,7 +86,7 @@ export function orderPlaced(db: Kysely<Database>, orderId: number, now = Date.no
     const settings = settingsOf(db);
     const recipients = await driversNear(db, { lng: Number(loading.lng), lat: Number(loading.lat) }, settings.eventsRadiusKm, order.size_id, order.user_id);
     if (recipients.length === 0) return;
-    const [row] = await orderRecords(db, settings, [order], { userId: null, driverId: null }, now);
+    const [row] = await hallRecords(db, [order]);
     await publish(db, [{ audience: nearAudience, kind: 'order.new', payload: row, recipients }], now);
     // a phone with the app in the background hears of it through its push service; not waited for
     const push = { title: '新订单', body: `${row.car_name} ￥${row.order_amount} ${row.addressList[0]?.address_name ?? ''}`, id: row.id };
@@ -102,6 +104,8 @@ export type OrderMove = 'taken' | 'arrived' | 'completed' | 'cancelled' | 'raise
 /** A move of the order: the shipper hears of it, and the hall of a taken or withdrawn order. */
 export function orderMoved(db: Kysely<Database>, orderId: number, move: OrderMove, now = Date.now()): Promise<void> {
   return guarded(`an order ${move}`, async () => {
+    // a raise changes what the hall row reads
+    if (move === 'raised') await keepHallText(db, orderId);
     const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
     if (!order) return;
     const driver =

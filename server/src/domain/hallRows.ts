@@ -1,35 +1,32 @@
 /**
- * The hall's rows as JSON text. A waiting order's row reads the same to every driver not on the
- * order until the order changes, so its text is kept (in UTF-8, bounded in bytes, least recently used
- * out first) with the `updated_at` it was made at, and reused while the hall index still files the
- * order with that `updated_at`. The shipper's name and picture in a row may change without the order changing, so a
- * kept text is also made anew after `reuseForMs`. The shipper browsing the hall gets their own
- * orders made anew, with what only they may see.
+ * The hall's rows as JSON text. A row depends on its order alone (see hallRecord.ts), so it reads the
+ * same to every driver until the order changes: its text is kept here (in UTF-8, bounded in bytes,
+ * least recently used out first) with the `updated_at` it was made at and reused while the hall index
+ * files the order with that `updated_at`. A row not kept here is read as the text stored with the
+ * order when it was placed, and made from the order's columns and stops only when the order changed
+ * since.
  */
 import type { Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import { idListQuery } from '../db/idListQuery.js';
 import type { Database } from '../db/schema.js';
-import type { Settings } from '../settings.js';
 import { distanceText, inHall, type HallHit, type HallIndex } from './hall.js';
-import { orderRecords, recordColumns } from './orderRecord.js';
+import { hallColumns, hallRecords } from './hallRecord.js';
 
+// the hall index files each order with its `updated_at`, so a kept row made at that time is its row now
+const storedRows = idListQuery((db, ids) => db.selectFrom('order_hall_rows').select(['order_id', 'made_at', 'text']).where('order_id', 'in', ids));
 // by primary key alone: with a status condition the planner may walk every waiting order instead
-const hallOrders = idListQuery((db, ids) => db.selectFrom('orders').select([...recordColumns, ...inHall.columns, 'updated_at']).where('id', 'in', ids));
+const orderColumns = idListQuery((db, ids) => db.selectFrom('orders').select([...hallColumns, ...inHall.columns, 'updated_at']).where('id', 'in', ids));
 
 interface Kept {
   changedAt: number;
-  madeAt: number;
-  shipperId: number;
-  /** the record's JSON in UTF-8, without its closing brace (the distance fields follow) */
+  /** the row's JSON in UTF-8, without its closing brace (the distance fields follow) */
   bytes: Buffer;
 }
 
 export interface HallRowOptions {
   /** bytes of kept texts at most */
   keepBytes?: number;
-  /** a kept text is made anew after this long */
-  reuseForMs?: number;
 }
 
 /** Rows of a hall answer as UTF-8 JSON pieces, ready to be joined into the envelope. */
@@ -40,7 +37,7 @@ export interface HallRowBytes {
 
 const comma = Buffer.from(',');
 
-/** The text in a buffer of its own: a slice of Node's shared pool would keep the whole pool block alive. */
+/** A copy of the text in a buffer of its own: a slice of Node's shared pool would keep the whole pool block alive. */
 function ownBytes(text: string): Buffer {
   const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
   bytes.write(text);
@@ -51,16 +48,13 @@ export class HallRows {
   // a Map kept in use order (delete and set again on every use) slows to tens of microseconds an
   // operation once it holds tens of thousands of rows: its holes are swept only when it is rebuilt
   private readonly kept: LRUCache<number, Kept>;
-  private readonly reuseForMs: number;
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly settings: Settings,
     private readonly hall: HallIndex,
     options: HallRowOptions = {},
   ) {
     this.kept = new LRUCache({ maxSize: options.keepBytes ?? 128 * 2 ** 20, sizeCalculation: (row) => row.bytes.length });
-    this.reuseForMs = options.reuseForMs ?? 30_000;
   }
 
   /** Rows kept now. */
@@ -69,23 +63,32 @@ export class HallRows {
   }
 
   /** The rows of the hits in their order; an order no longer waiting is left out. */
-  async rows(hits: HallHit[], viewerId: number, now = Date.now()): Promise<HallRowBytes> {
+  async rows(hits: HallHit[]): Promise<HallRowBytes> {
     const bodies = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const hit of hits) {
       const kept = this.kept.get(hit.id);
-      if (kept && kept.shipperId !== viewerId && kept.changedAt === this.hall.changedAt(hit.id) && now - kept.madeAt < this.reuseForMs) bodies.set(hit.id, kept.bytes);
+      if (kept && kept.changedAt === this.hall.changedAt(hit.id)) bodies.set(hit.id, kept.bytes);
       else missing.push(hit.id);
     }
     if (missing.length > 0) {
-      const orders = (await hallOrders.run(this.db, missing)).filter(inHall.row);
-      // waiting orders have no driver yet, so only being their shipper matters to what a row shows
-      const records = await orderRecords(this.db, this.settings, orders, { userId: viewerId, driverId: null }, now);
-      orders.forEach((order, i) => {
-        const bytes = ownBytes(JSON.stringify(records[i]).slice(0, -1));
-        bodies.set(order.id, bytes);
-        if (order.user_id !== viewerId) this.kept.set(order.id, { changedAt: Number(order.updated_at), madeAt: now, shipperId: order.user_id, bytes });
-      });
+      const keep = (id: number, changedAt: number, json: string) => {
+        const bytes = ownBytes(json.slice(0, -1));
+        bodies.set(id, bytes);
+        this.kept.set(id, { changedAt, bytes });
+      };
+      const stored = new Map((await storedRows.run(this.db, missing)).map((row) => [row.order_id, row]));
+      const stale: number[] = [];
+      for (const id of missing) {
+        const row = stored.get(id);
+        if (row && Number(row.made_at) === this.hall.changedAt(id)) keep(id, Number(row.made_at), row.text);
+        else stale.push(id);
+      }
+      if (stale.length > 0) {
+        const orders = (await orderColumns.run(this.db, stale)).filter(inHall.row);
+        const records = await hallRecords(this.db, orders);
+        orders.forEach((order, i) => keep(order.id, Number(order.updated_at), JSON.stringify(records[i])));
+      }
     }
     const parts: Buffer[] = [];
     let count = 0;

@@ -106,20 +106,20 @@ describe('the order hall', () => {
     expect((await t.get('/api/freight.driver/orderList', {})).code).toBe(401);
   });
 
-  it('shows a row anew once its order changes, and shows the shipper their own order with its phone numbers', async () => {
+  it('shows a row anew once its order changes, the same to everyone, its own shipper included', async () => {
     const from = { lng: 106.55, lat: 29.56 };
     const order = await placeAt(106.551, 29.561);
-    // the shipper drives too, so reads the hall, where their own order shows what only they may see
+    // the shipper drives too, so reads the hall: a row shows no phone numbers, whoever reads it
     await insertDriver(t.db, shipperId);
     const shipperToken = await t.tokenFor(shipperId);
     const first = async (asToken: string) =>
       (await t.get<{ id: number; order_amount: string; mobile: string }[]>('/api/freight.driver/orderList', { pages: 1, limit: 1, lng: from.lng, lat: from.lat }, { token: asToken })).data[0];
-    expect(await first(token)).toMatchObject({ id: order.id, order_amount: '120.00', mobile: '' });
+    expect(await first(token)).toMatchObject({ id: order.id, order_amount: '120.00' });
     const raised = await t.get('/api/freight.order/jia', { id: order.id, jin: 10 }, { token: shipperToken });
     expect(raised.code).toBe(0);
-    expect(await first(token)).toMatchObject({ id: order.id, order_amount: '130.00', mobile: '' });
-    expect(await first(shipperToken)).toMatchObject({ id: order.id, mobile: '13800000000' });
-    expect(await first(token)).toMatchObject({ id: order.id, mobile: '' });
+    expect(await first(token)).toMatchObject({ id: order.id, order_amount: '130.00' });
+    expect(await first(shipperToken)).toEqual(await first(token));
+    expect(await first(shipperToken)).not.toHaveProperty('mobile');
   });
 
   it('keeps its answer right across changes, applied one by one to a copy built in slices', async () => {

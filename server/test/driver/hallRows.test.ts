@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order } from '../../src/db/tables/freight.js';
 import { HallIndex } from '../../src/domain/hall.js';
 import { HallRows } from '../../src/domain/hallRows.js';
-import { orderRecord, recordColumns } from '../../src/domain/orderRecord.js';
+import { hallColumns, hallRecords, keepHallText } from '../../src/domain/hallRecord.js';
 import { insertDriver, insertOrder } from '../support/orders.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 
@@ -28,7 +28,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('the hall rows', () => {
-  it('writes a row as the order record reads, the same bytes when made and when kept, with nobody’s phone numbers', async () => {
+  it('writes a row of the order alone, the same bytes when made and when kept, with nothing of the shipper and nobody’s phone numbers', async () => {
     const shipper = await t.createUser({ mobile: '13700000102', name: '王五', nickname: '老王', avatar: 'https://img.example/王五.png' });
     const order = await insertOrder(
       t.db,
@@ -53,25 +53,64 @@ describe('the hall rows', () => {
     expect(row).toMatchObject({
       id: order.id,
       user_note: '易碎 "轻放"\\ 请走\n货梯',
-      coupon_price: '5.00',
+      order_amount: '120.00',
+      driver_money: '108.00',
+      money_split_str: '运费 120.00 元，平台服务费 12.00 元，您实得 108.00 元',
       pay_due: '0.00',
       pay_way_str: '微信',
-      mobile: '',
-      consignee: '王五',
-      userInfo: { name: '王五', mobile: '', avatarurl: 'https://img.example/王五.png' },
+      doing_time_str: '明天 09:00',
       distanceToDriver: '89m',
     });
-    expect((row.addressList as { address_name: string; country: string | null; contacts: string; mobile: string }[]).map((s) => [s.address_name, s.country, s.contacts, s.mobile])).toEqual([
-      ['天安门', '东城区', '', ''],
-      ['途经点', null, '', ''],
-      ['望京', '朝阳区', '', ''],
+    expect((row.addressList as Record<string, unknown>[]).map((s) => [s.address_name, s.country])).toEqual([
+      ['天安门', '东城区'],
+      ['途经点', null],
+      ['望京', '朝阳区'],
     ]);
-    expect(row).not.toHaveProperty('track_grant');
+    for (const hidden of ['mobile', 'consignee', 'userInfo', 'track_grant', 'coupon_price']) expect(row).not.toHaveProperty(hidden);
+    expect(made).not.toContain('13900000001');
+    expect(made).not.toContain('李四');
+    expect(made).not.toContain('王五');
 
-    // field for field and byte for byte the record every order list writes, then the distance
-    const stored = await t.db.selectFrom('orders').select(recordColumns).where('id', '=', order.id).executeTakeFirstOrThrow();
-    const record = JSON.stringify(await orderRecord(t.db, t.settings, stored, { userId: driverUserId, driverId: null }));
-    expect(made).toBe(`{"code":0,"msg":"操作成功","data":[${record.slice(0, -1)},"distanceToDriver":"89m","distance_to_driver_km":${row.distance_to_driver_km}}],"extend":{"total":1,"per_page":1,"current_page":1,"last_page":1}}`);
+    // byte for byte the hall record, then the distance
+    const stored = await t.db.selectFrom('orders').select(hallColumns).where('id', '=', order.id).executeTakeFirstOrThrow();
+    const [record] = await hallRecords(t.db, [stored]);
+    expect(made).toBe(`{"code":0,"msg":"操作成功","data":[${JSON.stringify(record).slice(0, -1)},"distanceToDriver":"89m","distance_to_driver_km":${row.distance_to_driver_km}}],"extend":{"total":1,"per_page":1,"current_page":1,"last_page":1}}`);
+  });
+
+  it('reads the row kept with the order while the order is unchanged, and makes it anew once it changed', async () => {
+    const shipper = await t.createUser({ mobile: '13700000104' });
+    const shipperToken = await t.tokenFor(shipper.id);
+    const order = await insertOrder(t.db, shipper.id, { goods: '钢材' }, [
+      { address_name: '陆家嘴', address_map: '', lng: 100.1, lat: 30.1, country: '' },
+      { address_name: '外滩', address_map: '', lng: 100.2, lat: 30.2, country: '' },
+    ]);
+    await keepHallText(t.db, order.id);
+    const keptRow = (id: number) =>
+      t.db.selectFrom('orders').innerJoin('order_hall_rows', 'order_hall_rows.order_id', 'orders.id').select(['text', 'made_at', 'orders.updated_at']).where('orders.id', '=', id).executeTakeFirstOrThrow();
+    const columns = await t.db.selectFrom('orders').select(hallColumns).where('id', '=', order.id).executeTakeFirstOrThrow();
+    const kept = await keptRow(order.id);
+    expect(kept.text).toBe(JSON.stringify((await hallRecords(t.db, [columns]))[0]));
+    expect(Number(kept.made_at)).toBe(Number(kept.updated_at));
+
+    // the kept text is what the hall sends (a marker put in its place shows)
+    const marked = JSON.parse(kept.text) as Record<string, unknown>;
+    marked.goods = '标记';
+    await t.db.updateTable('order_hall_rows').set({ text: JSON.stringify(marked) }).where('order_id', '=', order.id).execute();
+    const near = { lng: 100.1, lat: 30.1 };
+    const firstRow = async () => (JSON.parse(await hallText({ pages: 1, limit: 1, ...near })) as { data: Record<string, unknown>[] }).data[0];
+    expect(await firstRow()).toMatchObject({ id: order.id, goods: '标记' });
+
+    // a raise moves the order on: the row shows the new fare, and the text kept with it is made again
+    const raised = await t.get('/api/freight.order/jia', { id: order.id, jin: 5 }, { token: shipperToken });
+    expect(raised.code).toBe(0);
+    expect(await firstRow()).toMatchObject({ id: order.id, goods: '钢材', order_amount: '125.00' });
+    const after = await keptRow(order.id);
+    expect(Number(after.made_at)).toBe(Number(after.updated_at));
+    expect(JSON.parse(after.text)).toMatchObject({ order_amount: '125.00', goods: '钢材' });
+
+    // a change the text was not made for (a test's direct write) is never answered from it
+    await t.db.updateTable('orders').set({ user_note: '改过', updated_at: Number(after.updated_at) + 1 }).where('id', '=', order.id).execute();
+    expect(await firstRow()).toMatchObject({ id: order.id, user_note: '改过' });
   });
 
   it('keeps rows within its byte bound, and answers every row right whether kept or made anew', async () => {
@@ -84,14 +123,14 @@ describe('the hall rows', () => {
     const index = new HallIndex(t.db);
     await index.start();
     const rowText = (id: number) => JSON.stringify(orders.find((o) => o.id === id)!.goods);
-    const probe = new HallRows(t.db, t.settings, index, { keepBytes: Number.MAX_SAFE_INTEGER });
+    const probe = new HallRows(t.db, index, { keepBytes: Number.MAX_SAFE_INTEGER });
     const hits = index.page({ lng: 121.4, lat: 31.2 }, 0, 6);
-    const oneRow = (await probe.rows(hits.slice(0, 1), driverUserId)).parts[0].length;
+    const oneRow = (await probe.rows(hits.slice(0, 1))).parts[0].length;
 
     // room for two rows: reading six again and again keeps two and answers all six
-    const rows = new HallRows(t.db, t.settings, index, { keepBytes: oneRow * 2 + 10 });
+    const rows = new HallRows(t.db, index, { keepBytes: oneRow * 2 + 10 });
     for (let round = 0; round < 3; round++) {
-      const answer = await rows.rows(hits, driverUserId);
+      const answer = await rows.rows(hits);
       expect(answer.count).toBe(6);
       const parsed = JSON.parse(`[${Buffer.concat(answer.parts).toString()}]`) as { id: number; goods: string }[];
       expect(parsed.map((r) => [r.id, JSON.stringify(r.goods)])).toEqual(hits.map((h) => [h.id, rowText(h.id)]));

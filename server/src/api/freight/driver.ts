@@ -63,7 +63,7 @@ export default async function driver(app: FastifyInstance) {
   // reports already acknowledged are stored; those still queued are written before the pool closes
   app.addHook('onClose', async () => positions.drain());
 
-  const hallRows = new HallRows(app.db, app.settings, hall);
+  const hallRows = new HallRows(app.db, hall);
 
   // the hall is for drivers: a signed-in account without a driver record reads none of it
   // a driver record is never removed, so a user once found to have one is not asked about again
@@ -88,7 +88,7 @@ export default async function driver(app: FastifyInstance) {
     await hall.refresh();
     const hits = hall.page(from, offset, limit);
     const total = hall.size;
-    const rows = await hallRows.rows(hits, request.user.id);
+    const rows = await hallRows.rows(hits);
     return sendJsonBytes(reply, envelopeBytes(rows, { total, per_page: limit, current_page: page, last_page: pageOf(Math.min(total, hall.maxDepth), limit) }));
   });
 
@@ -97,7 +97,7 @@ export default async function driver(app: FastifyInstance) {
     const afterId = int(fields, 'id', 0, { min: 0, label: '订单' });
     const from = pointOf(fields);
     await hall.refresh();
-    const rows = await hallRows.rows(hall.newerThan(afterId, from), request.user.id);
+    const rows = await hallRows.rows(hall.newerThan(afterId, from));
     return sendJsonBytes(reply, envelopeBytes(rows, {}, rows.count > 0 ? '有新订单' : '暂无新订单'));
   });
 
