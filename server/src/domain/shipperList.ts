@@ -63,8 +63,12 @@ interface KeptRecord {
   /** what the text was made from, joined */
   source: string;
   madeAt: number;
-  text: string;
+  /** the record's JSON as UTF-8 */
+  text: Buffer;
 }
+
+const COMMA = Buffer.from(',');
+const HEAD = Buffer.from('{"code":0,"msg":"操作成功","data":[');
 
 const sample = { userId: -101, status1: -102, status2: -103, limit: -104, offset: -105, beforeId: -106 };
 
@@ -128,11 +132,11 @@ export class ShipperLists {
     return query;
   }
 
-  /** The list's answer as JSON text: the page's records and the paging figures. */
-  async answer(q: ListQuery, shipper: ListShipper, page: Page, now = Date.now()): Promise<string> {
+  /** The list's answer as JSON (UTF-8): the page's records and the paging figures. */
+  async answer(q: ListQuery, shipper: ListShipper, page: Page, now = Date.now()): Promise<Buffer> {
     const [rows, total] = await Promise.all([pageRows(this.db, q), this.total(q, now)]);
     const shipperSource = `${shipper.name || shipper.nickname}\u0000${shipper.mobile ?? ''}\u0000${shipper.avatar ?? ''}`;
-    const texts: (string | undefined)[] = rows.map((row) => {
+    const texts: (Buffer | undefined)[] = rows.map((row) => {
       const kept = this.records.get(row.id);
       if (!kept || now - kept.madeAt >= GRANT_REUSE_MS) return undefined;
       const source = sourceOf(Number(row.updated_at), row.driver_name ?? '', row.driver_car_num ?? '', row.star === null ? null : Number(row.star), shipperSource);
@@ -146,12 +150,18 @@ export class ShipperLists {
       });
     }
     // an order deleted between the two reads is left out, as the next page read would
-    const data = texts.filter((t): t is string => t !== undefined).join(',');
-    return `{"code":0,"msg":"操作成功","data":[${data}],"extend":${JSON.stringify(pageExtend(page, total))}}`;
+    const parts: Buffer[] = [HEAD];
+    for (const text of texts) {
+      if (text === undefined) continue;
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(text);
+    }
+    parts.push(Buffer.from(`],"extend":${JSON.stringify(pageExtend(page, total))}}`));
+    return Buffer.concat(parts);
   }
 
   /** Builds the records of these orders of the shipper, keeps their texts, and answers them by id. */
-  private async make(ids: number[], userId: number, now: number): Promise<Map<number, string>> {
+  private async make(ids: number[], userId: number, now: number): Promise<Map<number, Buffer>> {
     const orders = await this.db
       .selectFrom('orders')
       .select([...recordColumns, 'updated_at'])
@@ -161,9 +171,9 @@ export class ShipperLists {
       .execute();
     // the viewer is the orders' shipper, which is all a record asks of the viewer here
     const records = await orderRecords(this.db, this.settings, orders, { userId, driverId: null }, now);
-    const made = new Map<number, string>();
+    const made = new Map<number, Buffer>();
     records.forEach((record, i) => {
-      const text = JSON.stringify(record);
+      const text = Buffer.from(JSON.stringify(record));
       made.set(record.id, text);
       const updatedAt = Number(orders[i].updated_at);
       if (now - updatedAt <= SETTLED_MS) return;

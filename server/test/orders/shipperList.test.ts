@@ -69,7 +69,7 @@ describe('the shipper list’s kept records', () => {
     const user = await t.db.selectFrom('users').selectAll().where('id', '=', shipper.id).executeTakeFirstOrThrow();
     const lists = new ShipperLists(t.db, t.settings);
     const q = { userId: shipper.id, statuses: null, limit: 10, offset: 0, beforeId: null };
-    const grantAt = async (now: number) => (JSON.parse(await lists.answer(q, user, { page: 1, limit: 10 }, now)).data as OrderRecord[])[0].track_grant!;
+    const grantAt = async (now: number) => (JSON.parse((await lists.answer(q, user, { page: 1, limit: 10 }, now)).toString()).data as OrderRecord[])[0].track_grant!;
     const now = Date.now();
     const first = await grantAt(now);
     expect(await grantAt(now + 5_000)).toBe(first);
