@@ -11,7 +11,7 @@ import { sharedOrderRecord } from '../../domain/sharedOrder.js';
 import { ShipperLists } from '../../domain/shipperList.js';
 import { checkTrackGrant, issueTrackGrant } from '../../domain/trackGrant.js';
 import { deliveryRouteUrl, orderTrack, pickupRouteUrl, truckPosition } from '../../domain/tracks.js';
-import { estimate, loadVehicle, readStops, type CompartmentChoice } from '../../domain/pricing.js';
+import { estimate, loadVehicle, readStops, readStopsText, type CompartmentChoice } from '../../domain/pricing.js';
 import { operatorSettings } from '../../domain/operatorSettings.js';
 import { orderStatusChanges } from '../../ops/metrics.js';
 import { raiseDue, raiseLimits, refundOrder, requestRaise } from '../../domain/orderPayments.js';
@@ -45,7 +45,9 @@ export default async function order(app: FastifyInstance) {
    */
   async function countMoneyByAddress(request: FastifyRequest) {
     const fields = fieldsOf(request);
-    const stops = readStops(json(fields, 'addressJson', [], { label: '地址' }));
+    const listed = fields.addressJson;
+    const readList = () => json(fields, 'addressJson', [], { label: '地址' });
+    const stops = typeof listed === 'string' ? readStopsText(listed, readList) : readStops(readList());
     const sizeId = optionalInt(fields, 'cate_id', { label: '车型' });
     const vehicle = sizeId === null ? null : await loadVehicle(app.db, sizeId, compartmentChoice(fields), false);
     const quote = await estimate(app.routeService, stops, vehicle);
