@@ -85,8 +85,9 @@ const sessionByHash = reusableQuery(
     db
       .selectFrom('user_sessions')
       .innerJoin('users', 'users.id', 'user_sessions.user_id')
-      .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at', 'user_sessions.created_at as session_created_at'])
+            // the user's columns first: the session's three, last, are taken off the row again (below)
       .selectAll('users')
+      .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at', 'user_sessions.created_at as session_created_at'])
       .where('user_sessions.token_hash', '=', tokenHash)
       .where('user_sessions.revoked_at', 'is', null),
   ['sample-token-hash'],
@@ -102,7 +103,13 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
   if (token === '') return null;
   const [row] = await sessionByHash.run(db, hashToken(token));
   if (!row) return null;
-  const { session_id, last_seen_at, session_created_at, ...user } = row;
+  const { session_id, last_seen_at, session_created_at } = row;
+  // The row less the session's columns is the user. Taken off last-first, V8 only steps the row's
+  // shape back; a copy without them (a rest pattern) cost a fifth of a signed-in light request.
+  const user: Partial<typeof row> = row;
+  delete user.session_created_at;
+  delete user.last_seen_at;
+  delete user.session_id;
   const from = policy.sliding ? last_seen_at : session_created_at;
   if (now - from >= policy.lifetimeMs) return null;
   if (now - last_seen_at >= policy.renewEveryMs) {
