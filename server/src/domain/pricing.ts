@@ -83,7 +83,9 @@ export function readStops(value: unknown): StopInput[] {
   });
 }
 
-const KEPT_STOP_TEXTS = 1000;
+const KEPT_STOP_TEXTS = 500;
+/** Longer texts (padded, or many stops with long names) are read every time: a few would fill the memory kept. */
+const KEPT_STOP_TEXT_LENGTH = 16_384;
 const keptStops = new Map<string, StopInput[]>();
 
 /**
@@ -96,6 +98,7 @@ export function readStopsText(text: string, parse: () => unknown): StopInput[] {
   const kept = keptStops.get(text);
   if (kept) return kept;
   const stops = readStops(parse());
+  if (text.length > KEPT_STOP_TEXT_LENGTH) return stops;
   for (const stop of stops) Object.freeze(stop);
   Object.freeze(stops);
   if (keptStops.size >= KEPT_STOP_TEXTS) keptStops.delete(keptStops.keys().next().value!);

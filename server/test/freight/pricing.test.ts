@@ -93,6 +93,8 @@ describe('estimate', () => {
     const kept = readStopsText(addressJson, () => JSON.parse(addressJson));
     expect(readStopsText(addressJson, () => [])).toBe(kept);
     expect(Object.isFrozen(kept) && kept.every(Object.isFrozen)).toBe(true);
+    const padded = addressJson + ' '.repeat(20_000);
+    expect(readStopsText(padded, () => JSON.parse(padded))).not.toBe(readStopsText(padded, () => JSON.parse(padded)));
 
     const abroad = JSON.stringify([{ ...places.shop, lng: 126.978, lat: 37.566 }, places.warehouse]);
     for (let i = 0; i < 2; i++) {
