@@ -2,7 +2,7 @@
  * Token authentication. The app sends its token in the `token` header; the server keeps only the
  * sha-256 of each token, so a copy of the database signs nobody in.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
@@ -28,7 +28,8 @@ declare module 'fastify' {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // the one-shot form: no hash object per signed-in request
+  return hash('sha256', token, 'hex');
 }
 
 /** Opens a session for the user and answers its token, the only time the token exists in clear. */
