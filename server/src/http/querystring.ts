@@ -8,6 +8,11 @@
 
 const plus = /\+/g;
 
+// an object without Object.prototype's members, made by a constructor: V8 keeps such objects in its
+// fast form, where Object.create(null) makes a dictionary
+const Query = function () {} as unknown as { new (): Record<string, string | string[]> };
+Query.prototype = Object.create(null);
+
 function decode(text: string): string {
   try {
     return decodeURIComponent(text);
@@ -18,7 +23,7 @@ function decode(text: string): string {
 }
 
 export function parseQuery(input: string): Record<string, string | string[]> {
-  const result = Object.create(null) as Record<string, string | string[]>;
+  const result = new Query();
   const length = input.length;
   let start = 0;
   while (start <= length) {
