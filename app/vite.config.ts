@@ -43,7 +43,18 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'home', test: /[\\/]src[\\/]pages[\\/]index[\\/]index\.(ts|vue)$/ }],
+        },
+      },
+    },
+  },
   server: {
     proxy: Object.fromEntries(['/api', '/v3', '/uploads', '/static', '/app-settings.json'].map((p) => [p, apiTarget])),
   },

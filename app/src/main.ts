@@ -11,7 +11,7 @@ import { vBusy } from './ui/busy';
 import AppShell from './ui/shell/AppShell.vue';
 import { createBrowserHistory } from './ui/shell/browserHistory';
 import { appKey, renderedOnce } from './ui/shell/context';
-import { loadDeployment } from './ui/shell/deploymentSettings';
+import { loadDeployment, pageAnswers } from './ui/shell/deploymentSettings';
 import 'vant/es/toast/style';
 import './ui/theme.css';
 
@@ -26,6 +26,7 @@ async function boot(): Promise<void> {
   const app: VelmoraApp = new VelmoraApp({
     platform,
     deployment,
+    pageAnswers: pageAnswers(document),
     factory: screenFactory,
     history: createBrowserHistory(),
     rendered: (entry) => renderedOnce(entry.id).then(hideSplash),

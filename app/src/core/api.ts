@@ -24,6 +24,12 @@ export type ApiOutcome<T = any, E = any> =
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
 
+/** Answers that came with the page, keyed by the address the app asks (path and query). */
+export type PageAnswers = Record<string, Envelope>;
+
+/** page answers older than this are not used: the server is asked again */
+export const pageAnswersFreshMs = 30_000;
+
 /** What the response handling needs of navigation. */
 export interface ApiNavigation {
   openSignIn(): void;
@@ -62,14 +68,37 @@ export class ApiClient {
       clock: Clock;
       store: SessionStore;
       nav: ApiNavigation;
+      /** what the server put in the page for the first screen (the same for every visitor) */
+      pageAnswers?: PageAnswers;
     },
-  ) {}
+  ) {
+    this.pageAnswers = new Map(Object.entries(deps.pageAnswers ?? {}));
+    this.pageAnswersUntil = deps.clock.now() + pageAnswersFreshMs;
+  }
 
   private networkToastAt = Number.NEGATIVE_INFINITY;
+  private readonly pageAnswers: Map<string, Envelope>;
+  private readonly pageAnswersUntil: number;
 
   get<T = any, E = any>(path: string, params?: Params): Promise<ApiOutcome<T, E>> {
     const query = formEncode(params);
-    return this.send('GET', query ? `${path}${path.includes('?') ? '&' : '?'}${query}` : path);
+    const address = query ? `${path}${path.includes('?') ? '&' : '?'}${query}` : path;
+    const fromPage = this.fromPage(address);
+    if (fromPage) return Promise.resolve(this.handle(fromPage as Envelope<T, E>));
+    return this.send('GET', address);
+  }
+
+  /** The page's answer for an address, used once and while fresh; every later read asks the server. */
+  private fromPage(address: string): Envelope | undefined {
+    if (this.pageAnswers.size === 0) return undefined;
+    const envelope = this.pageAnswers.get(address);
+    if (envelope === undefined) return undefined;
+    this.pageAnswers.delete(address);
+    if (this.deps.clock.now() > this.pageAnswersUntil) {
+      this.pageAnswers.clear();
+      return undefined;
+    }
+    return envelope && typeof envelope === 'object' ? envelope : undefined;
   }
 
   post<T = any, E = any>(path: string, params?: Params, options: RequestOptions = {}): Promise<ApiOutcome<T, E>> {

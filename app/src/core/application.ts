@@ -1,5 +1,5 @@
 import type { Platform, PermissionExplanation } from '@/platform/platform';
-import { ApiClient, signInPath } from './api';
+import { ApiClient, signInPath, type PageAnswers } from './api';
 import { createConfig, type AppConfig, type DeploymentSettings } from './config';
 import { EventBus } from './events';
 import { LaunchGate } from './launchGate';
@@ -28,6 +28,8 @@ export interface AppDeps {
   factory: ScreenFactory;
   history?: HistoryMirror;
   rendered?: (entry: ScreenEntry) => Promise<void>;
+  /** answers the server put in the page for the first screen */
+  pageAnswers?: PageAnswers;
 }
 
 /** The application object: configuration, session, request layer, launch gate, events and the page stack. */
@@ -51,6 +53,7 @@ export class VelmoraApp {
       ui: platform.ui,
       clock: platform.clock,
       store: this.store,
+      pageAnswers: deps.pageAnswers,
       nav: {
         openSignIn: () => void this.nav.open(signInPath),
         back: () => this.nav.back(1),

@@ -1,3 +1,4 @@
+import type { PageAnswers } from '@/core/api';
 import { defaultDeployment, type DeploymentSettings } from '@/core/config';
 import { VelmoraApp } from '@/core/application';
 import type { HistoryMirror, ScreenFactory, ScreenModule } from '@/core/navigation';
@@ -40,6 +41,8 @@ export interface HarnessOptions {
   /** screen models by path; every other path opens a plain screen */
   screens?: Record<string, ScreenClass>;
   deployment?: Partial<DeploymentSettings>;
+  /** answers the page carried (`#app-answers`) */
+  pageAnswers?: PageAnswers;
 }
 
 /** The whole app core over the platform double, with screen models in place of views. */
@@ -53,6 +56,7 @@ export function createHarness(options: HarnessOptions = {}) {
     deployment: { ...defaultDeployment, ...options.deployment },
     factory,
     history,
+    pageAnswers: options.pageAnswers,
   });
   return {
     app,
