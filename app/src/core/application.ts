@@ -1,5 +1,5 @@
 import type { Platform, PermissionExplanation } from '@/platform/platform';
-import { ApiClient, signInPath, type PageAnswers } from './api';
+import { ApiClient, signInPath, type EarlyRequest, type PageAnswers } from './api';
 import { createConfig, type AppConfig, type DeploymentSettings } from './config';
 import { EventBus } from './events';
 import { LaunchGate } from './launchGate';
@@ -30,6 +30,8 @@ export interface AppDeps {
   rendered?: (entry: ScreenEntry) => Promise<void>;
   /** answers the server put in the page for the first screen */
   pageAnswers?: PageAnswers;
+  /** requests the page sent before the app had loaded */
+  early?: EarlyRequest[];
 }
 
 /** The application object: configuration, session, request layer, launch gate, events and the page stack. */
@@ -54,6 +56,7 @@ export class VelmoraApp {
       clock: platform.clock,
       store: this.store,
       pageAnswers: deps.pageAnswers,
+      early: deps.early,
       nav: {
         openSignIn: () => void this.nav.open(signInPath),
         back: () => this.nav.back(1),
@@ -90,10 +93,11 @@ export class VelmoraApp {
     platform.lifecycle.onForeground(() => platform.permissions.startExplainer(permissionExplanations));
     platform.lifecycle.onBackground(() => platform.permissions.stopExplainer());
     platform.permissions.startExplainer(permissionExplanations);
+    // the channel's ticket is asked for beside the first screen's loading, not after it
+    this.live.start();
     await this.nav.start(location.path, location.query);
     // a friend on a shared link reads it without an account
     if (!isSharedLink(location)) await this.Login();
-    this.live.start();
     // a signed-in user gets the current site configuration (and an open gate) without signing in again
     if (this.store.signedIn) void getWebConfig(this.api, this.store, this.gate);
   }

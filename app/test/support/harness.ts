@@ -1,4 +1,4 @@
-import type { PageAnswers } from '@/core/api';
+import type { EarlyRequest, PageAnswers } from '@/core/api';
 import { defaultDeployment, type DeploymentSettings } from '@/core/config';
 import { VelmoraApp } from '@/core/application';
 import type { HistoryMirror, ScreenFactory, ScreenModule } from '@/core/navigation';
@@ -43,6 +43,8 @@ export interface HarnessOptions {
   deployment?: Partial<DeploymentSettings>;
   /** answers the page carried (`#app-answers`) */
   pageAnswers?: PageAnswers;
+  /** requests the entry sent ahead */
+  early?: EarlyRequest[];
 }
 
 /** The whole app core over the platform double, with screen models in place of views. */
@@ -57,6 +59,7 @@ export function createHarness(options: HarnessOptions = {}) {
     factory,
     history,
     pageAnswers: options.pageAnswers,
+    early: options.early,
   });
   return {
     app,

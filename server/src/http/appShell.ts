@@ -80,6 +80,22 @@ export function answersBlock(answers: Record<string, string>): string {
   return `<script type="application/json" id="app-answers">${json.replace(/</g, '\\u003c')}</script>`;
 }
 
+/**
+ * Preloads for the pictures of the compartments the home shows first: the browser fetches them
+ * beside the app's code instead of after the first render.
+ */
+export function picturePreloads(answers: Record<string, string>, max = 6): string {
+  const compartments = Object.entries(answers).find(([url]) => url.startsWith('/api/freight.car/getList?'));
+  if (!compartments) return '';
+  const list: unknown = JSON.parse(compartments[1]).data;
+  if (!Array.isArray(list)) return '';
+  const attr = (value: string) => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return [...new Set(list.map((c) => c?.imgUrl).filter((u): u is string => typeof u === 'string' && /^(https?:\/\/|\/)/.test(u)))]
+    .slice(0, max)
+    .map((url) => `<link rel="preload" as="image" href="${attr(url)}">`)
+    .join('');
+}
+
 /** The built page with the settings block in its head, read again only when the build changes it. */
 function pageWithSettings(indexFile: string, settings: Settings): () => { head: string; tail: string } | null {
   let cached: { mtimeMs: number; head: string; tail: string } | null = null;
@@ -198,7 +214,8 @@ export async function registerAppShell(app: FastifyInstance, settings: Settings)
         .type('text/plain; charset=utf-8')
         .send('Velmora: the app is not built yet. Run `npm run build` and reload this page.\n');
     }
-    const html = built.head + answersBlock(await firstAnswers(app)) + built.tail;
+    const answers = await firstAnswers(app);
+    const html = built.head + answersBlock(answers) + picturePreloads(answers) + built.tail;
     void reply.header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8');
     const encoded = encode(html, String(request.headers['accept-encoding'] ?? ''));
     if (!encoded) return reply.send(html);

@@ -4,6 +4,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../support/testApp.js';
 import { operator } from '../console/support.js';
+import { picturePreloads } from '../../src/http/appShell.js';
 
 describe('the built app', () => {
   let t: TestApp;
@@ -120,6 +121,20 @@ describe("the home's first answers in the page", () => {
     const sizes = [...tree.data[0].child].sort((a: { sort: number }, b: { sort: number }) => Number(b.sort) - Number(a.sort));
     expect(Object.keys(answers).sort()).toEqual(['/api/freight.cate/getTreeList', `/api/freight.car/getList?cate_id=${sizes[0].id}`, '/api/plus.dictionaries/getAll?type=appconfig'].sort());
     for (const [url, answer] of Object.entries(answers)) expect(answer).toEqual(await api(url));
+    // the pictures of those compartments are fetched with the page's code
+    const compartments = answers[`/api/freight.car/getList?cate_id=${sizes[0].id}`] as { data: { imgUrl: string }[] };
+    expect(compartments.data.length).toBeGreaterThan(0);
+    const preloads = [...(await page()).matchAll(/<link rel="preload" as="image" href="([^"]*)">/g)].map((m) => m[1]);
+    expect(preloads).toEqual([...new Set(compartments.data.map((c) => c.imgUrl))]);
+  });
+
+  it.each([
+    ['a plain address', '/static/vehicles/box.svg', '<link rel="preload" as="image" href="/static/vehicles/box.svg">'],
+    ['quotes and angle brackets', '/static/a"b<c>&.svg', '<link rel="preload" as="image" href="/static/a&quot;b&lt;c>&amp;.svg">'],
+    ['no address of a picture', 'javascript:alert(1)', ''],
+  ])('preloads a compartment picture with %s as it should', (_, imgUrl, expected) => {
+    const list = JSON.stringify({ code: 0, msg: '', data: [{ id: 1, imgUrl }], extend: [] });
+    expect(picturePreloads({ '/api/freight.car/getList?cate_id=1': list })).toBe(expected);
   });
 
   it('shows an operator\'s change to the vehicles on the next load', async () => {
