@@ -20,7 +20,8 @@ import { gzipSync } from 'node:zlib';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const appDir = path.join(root, 'app');
-const homeModules = ['/src/pages/index/index.ts', '/src/pages/index/index.vue'];
+// the app's start, which the entry loads at once, and the home's model and view
+const homeModules = ['/src/boot.ts', '/src/pages/index/index.ts', '/src/pages/index/index.vue'];
 
 const { build } = await import('vite');
 const { default: vue } = await import('@vitejs/plugin-vue');
