@@ -93,13 +93,15 @@ export class VelmoraApp {
     platform.lifecycle.onForeground(() => platform.permissions.startExplainer(permissionExplanations));
     platform.lifecycle.onBackground(() => platform.permissions.stopExplainer());
     platform.permissions.startExplainer(permissionExplanations);
-    // the channel's ticket is asked for beside the first screen's loading, not after it
+    // the channel's ticket and the site configuration are asked for beside the first screen's
+    // loading, not after it: the configuration usually came with the page, so the first screen
+    // shows its title and city at once
     this.live.start();
+    // a signed-in user gets the current site configuration (and an open gate) without signing in again
+    if (this.store.signedIn) void getWebConfig(this.api, this.store, this.gate);
     await this.nav.start(location.path, location.query);
     // a friend on a shared link reads it without an account
     if (!isSharedLink(location)) await this.Login();
-    // a signed-in user gets the current site configuration (and an open gate) without signing in again
-    if (this.store.signedIn) void getWebConfig(this.api, this.store, this.gate);
   }
 
   /**
