@@ -71,6 +71,26 @@ describe('shipping home: vehicles and the estimate', () => {
     expect([s.estimateDistance, s.estimatePrice]).toEqual([12.5, '86.00']);
   });
 
+  it('asks nothing on opening when the page carried the vehicles and the site configuration', async () => {
+    const config = { appName: '货运', cityname: '北京市', latlng: '39.9,116.4' };
+    const h = createHarness({
+      screens: { 'pages/index/index': ShippingHome },
+      pageAnswers: {
+        '/api/freight.cate/getTreeList': { code: 0, msg: '', data: [{ id: 1, name: '货车', child: sizes }], extend: [] },
+        '/api/freight.car/getList?cate_id=12': { code: 0, msg: '', data: boxTypes, extend: [] },
+        '/api/plus.dictionaries/getAll?type=appconfig': { code: 0, msg: '', data: config, extend: config },
+      },
+    });
+    h.store.set('token', 'token-of-a-shipper');
+    h.platform.httpHandler = () => envelope(0, '', { ticket: 't', url: '/api/freight.live/stream?ticket=t' });
+    await h.app.start({ path: '/pages/index/index', query: {} });
+    await h.settle();
+    const s = h.top<ShippingHome>().state;
+    expect([s.navbarTitle, s.city, s.sizeInfo.id, s.carList.length]).toEqual(['货运', '北京市', 12, 2]);
+    // the live channel's ticket is all that went to the server
+    expect(h.platform.requests.map(sentOf).map((r) => r.path)).toEqual(['/api/freight.live/ticket']);
+  });
+
   it('clears the figures without asking once a route has fewer than two places again', async () => {
     const { home, h, s, estimates } = await openHome('/pages/index/index', { placed: true });
     expect(s.estimatePrice).toBe('86.00');
