@@ -53,6 +53,9 @@ export default defineConfig({
     target: 'es2020',
     rolldownOptions: {
       output: {
+        // The entry stays small (it sends the first requests while the rest is on its way); the
+        // app's start and the shipping home, where a visit starts, travel as one chunk with all
+        // they import rather than as a dozen small files.
         codeSplitting: {
           groups: [
             { name: 'start', tags: ['$initial'], priority: 2 },
