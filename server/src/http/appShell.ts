@@ -52,17 +52,18 @@ export function settingsBlock(settings: Settings): string {
 export async function firstAnswers(app: FastifyInstance): Promise<Record<string, string>> {
   const answers: Record<string, string> = {};
   const take = async (url: string): Promise<any> => {
-    const res = await app.inject({ method: 'GET', url });
-    if (res.statusCode !== 200) return null;
-    let envelope: any;
+    // the page never fails for them: without an answer the app asks the route itself
     try {
-      envelope = JSON.parse(res.body);
-    } catch {
+      const res = await app.inject({ method: 'GET', url });
+      if (res.statusCode !== 200) return null;
+      const envelope = JSON.parse(res.body);
+      if (envelope?.code !== 0) return null;
+      answers[url] = res.body;
+      return envelope;
+    } catch (error) {
+      app.log.warn({ err: error, url }, 'page answer not taken');
       return null;
     }
-    if (envelope?.code !== 0) return null;
-    answers[url] = res.body;
-    return envelope;
   };
   const [tree] = await Promise.all([take('/api/freight.cate/getTreeList'), take('/api/plus.dictionaries/getAll?type=appconfig')]);
   // the home opens on the first category's size of the highest rank, as it sorts them

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../support/testApp.js';
 import { operator } from '../console/support.js';
@@ -163,6 +164,24 @@ describe("the home's first answers in the page", () => {
     const html = decode(res.rawPayload).toString();
     expect(html).toContain('<div id="app">');
     expect(html).toContain('id="app-answers"');
+  });
+});
+
+describe('the page when a first answer fails', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp();
+    // the vehicle tree's route now fails with a fault of the server
+    await sql`alter table vehicle_categories rename to vehicle_categories_gone`.execute(t.db);
+  });
+  afterAll(() => t.close());
+
+  it('is still served, without the answers that failed', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/api/freight.cate/getTreeList' })).json().code).not.toBe(0);
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    const answers = JSON.parse(/<script type="application\/json" id="app-answers">(.*?)<\/script>/.exec(res.body)![1]);
+    expect(Object.keys(answers)).toEqual(['/api/plus.dictionaries/getAll?type=appconfig']);
   });
 });
 
