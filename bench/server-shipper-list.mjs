@@ -3,7 +3,9 @@
  * The shipper's order list with a long history: one shipper holding 100 000 orders (BENCH_HISTORY),
  * most completed or cancelled, a few under way and waiting; `order/getList` newest first (all, and the
  * completed tab, first page and a deep page), each beside the bare Fastify route measured right before
- * it (its own process; 10 connections, medians of BENCH_RUNS interleaved rounds). Goal: ≥ 0.2.
+ * it (its own process; 10 connections, medians of BENCH_RUNS interleaved rounds). Goal: ≥ 0.2. Beside
+ * them, the bare route answering a constant copy of the first page's answer: what moving those bytes
+ * costs before any work.
  *
  *   node bench/server-shipper-list.mjs
  *   node bench/server-shipper-list.mjs --json
@@ -99,11 +101,15 @@ if (process.argv.includes('--seed')) {
     if (check.code !== 0 || check.extend.total !== HISTORY) throw new Error(`unexpected list: ${JSON.stringify(check).slice(0, 200)}`);
     const rows = [];
     for (const [name, url] of targets) rows.push({ name, ...(await measureBeside(bare.url, url, { seconds, runs, headers: { token } })) });
-    const out = { date: new Date().toISOString().slice(0, 10), history: HISTORY, seconds, runs, loadBefore, loadAfter: machineLoad(), rows };
+    // what the first page's answer costs to move at all: the bare route answering a constant copy of it
+    const { bytes } = await (await fetch(`${bare.url}/copy`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(check) })).json();
+    const sized = { name: `bare route, same ${bytes} B`, bytes, ...(await measureBeside(bare.url, `${bare.url}/copy`, { seconds, runs })) };
+    const out = { date: new Date().toISOString().slice(0, 10), history: HISTORY, seconds, runs, loadBefore, loadAfter: machineLoad(), rows, sized };
     if (json) console.log(JSON.stringify(out, null, 2));
     else {
       console.log(`shipper list, ${HISTORY} orders of one shipper (${seconds} s × ${runs} interleaved rounds, 10 connections; load ${loadBefore.join(' ')} → ${out.loadAfter.join(' ')})`);
       for (const r of rows) console.log(`  ${r.name.padEnd(24)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${r.p99} ms  bare ${r.bare.rps.toFixed(0)}  ratio ${r.ratio.toFixed(3)}  goal ≥ 0.2 ${verdict(r.ratio >= 0.2)}`);
+      console.log(`  ${sized.name.padEnd(24)} ${sized.rps.toFixed(0).padStart(7)} req/s  p99 ${sized.p99} ms  bare ${sized.bare.rps.toFixed(0)}  ratio ${sized.ratio.toFixed(3)}  (a constant copy of the first page's answer)`);
     }
   } finally {
     await api.stop();

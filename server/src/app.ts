@@ -21,6 +21,7 @@ import { capConnectionsPerAddress } from './http/connections.js';
 import live from './http/live.js';
 import { clientErrorHandler, isApiPath, registerErrorHandling } from './http/errors.js';
 import { loggerOptions, RequestLogController, type LogOptions } from './http/logging.js';
+import { parseQuery } from './http/querystring.js';
 import { Refusal } from './http/refusal.js';
 import { registerSecurityHeaders } from './http/securityHeaders.js';
 import services from './http/services.js';
@@ -123,7 +124,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     // copies its bindings and serializers each time) cost more than the line itself.
     childLoggerFactory: (logger) => logger,
     // The app writes some paths with different capitals (plus.Upload and plus.upload).
-    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true },
+    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, querystringParser: parseQuery },
     // a client that trickles its headers or body is cut off rather than holding a connection forever
     requestTimeout: settings.requestTimeoutMs,
     http: {

@@ -2,6 +2,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { UserCoupon } from '../db/tables/coupons.js';
+import { reusableQuery } from '../db/reusableQuery.js';
+import { ok } from '../http/envelope.js';
 import { Refusal } from '../http/refusal.js';
 import { yuan } from '../http/input.js';
 import { chinaDate, chinaDayStart, DAY_MS } from './chinaTime.js';
@@ -130,6 +132,49 @@ export async function listUserCoupons(db: Kysely<Database>, userId: number, filt
     .execute();
   const total = Number(count);
   return { rows: rows.map((c) => couponView(c, now)), total, last_page: Math.max(1, Math.ceil(total / limit)) };
+}
+
+const KEPT_LISTS = 10_000;
+
+const couponVersion = reusableQuery(
+  (db, userId: number) => db.selectFrom('user_coupon_versions').select('version').where('user_id', '=', userId),
+  [-101],
+);
+
+/**
+ * Pages of users' coupon lists kept as their answers' JSON (UTF-8), each with the user's coupon
+ * version it was read at (counted by the database on every change of the user's coupons, see the
+ * `user_coupon_versions` migration) and the moment until which the clock changes nothing in it (the
+ * soonest last moment of a coupon that had not passed it). One read of the version per request,
+ * taken before the list, so a change committed meanwhile shows at the next request.
+ */
+export class CouponLists {
+  private readonly kept = new Map<string, { version: number; validUntil: number; text: Buffer }>();
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async answer(userId: number, filter: CouponFilter, page: number, limit: number, now = Date.now()): Promise<Buffer> {
+    const [row] = await couponVersion.run(this.db, userId);
+    const version = row ? Number(row.version) : 0;
+    const key = `${userId}:${filter}:${page}:${limit}`;
+    const kept = this.kept.get(key);
+    if (kept && kept.version === version && now <= kept.validUntil) return kept.text;
+    const [{ rows, total, last_page }, next] = await Promise.all([
+      listUserCoupons(this.db, userId, filter, page, limit, now),
+      this.db
+        .selectFrom('user_coupons')
+        .select(sql<number | null>`min(end_time)`.as('at'))
+        .where('user_id', '=', userId)
+        .where('end_time', '>=', now)
+        .executeTakeFirst(),
+    ]);
+    const text = Buffer.from(JSON.stringify(ok(rows, { total, per_page: limit, current_page: page, last_page })));
+    const validUntil = next?.at === null || next?.at === undefined ? Infinity : Number(next.at);
+    this.kept.delete(key);
+    if (this.kept.size >= KEPT_LISTS) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(key, { version, validUntil, text });
+    return text;
+  }
 }
 
 /**

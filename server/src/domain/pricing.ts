@@ -79,8 +79,31 @@ export function readStops(value: unknown): StopInput[] {
     const chosen = stop.address_name !== '' && isPosition(lng, lat);
     // the service runs in China: a stop outside it is no place it serves
     if (chosen && !inChina(lng, lat)) throw new Refusal('地址不在服务范围内，请重新选择');
-    return { ...stop, chosen };
+    return Object.assign(stop, { chosen });
   });
+}
+
+const KEPT_STOP_TEXTS = 500;
+/** Longer texts (padded, or many stops with long names) are read every time: a few would fill the memory kept. */
+const KEPT_STOP_TEXT_LENGTH = 16_384;
+const keptStops = new Map<string, StopInput[]>();
+
+/**
+ * `readStops` of a stop list sent as JSON text, kept by the text: the shipping home asks again with
+ * the same stops for each size the shipper looks at, and reading 20 stops took more than the
+ * estimate itself. The kept stops are frozen, as every caller shares them. `parse` reads the text
+ * (and refuses it as the field's reader does); a refused list is not kept.
+ */
+export function readStopsText(text: string, parse: () => unknown): StopInput[] {
+  const kept = keptStops.get(text);
+  if (kept) return kept;
+  const stops = readStops(parse());
+  if (text.length > KEPT_STOP_TEXT_LENGTH) return stops;
+  for (const stop of stops) Object.freeze(stop);
+  Object.freeze(stops);
+  if (keptStops.size >= KEPT_STOP_TEXTS) keptStops.delete(keptStops.keys().next().value!);
+  keptStops.set(text, stops);
+  return stops;
 }
 
 export interface Vehicle {

@@ -2,7 +2,7 @@
  * Token authentication. The app sends its token in the `token` header; the server keeps only the
  * sha-256 of each token, so a copy of the database signs nobody in.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
@@ -28,7 +28,8 @@ declare module 'fastify' {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // the one-shot form: no hash object per signed-in request
+  return hash('sha256', token, 'hex');
 }
 
 /** Opens a session for the user and answers its token, the only time the token exists in clear. */
@@ -85,8 +86,9 @@ const sessionByHash = reusableQuery(
     db
       .selectFrom('user_sessions')
       .innerJoin('users', 'users.id', 'user_sessions.user_id')
-      .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at', 'user_sessions.created_at as session_created_at'])
+            // the user's columns first: the session's three, last, are taken off the row again (below)
       .selectAll('users')
+      .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at', 'user_sessions.created_at as session_created_at'])
       .where('user_sessions.token_hash', '=', tokenHash)
       .where('user_sessions.revoked_at', 'is', null),
   ['sample-token-hash'],
@@ -102,7 +104,13 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
   if (token === '') return null;
   const [row] = await sessionByHash.run(db, hashToken(token));
   if (!row) return null;
-  const { session_id, last_seen_at, session_created_at, ...user } = row;
+  const { session_id, last_seen_at, session_created_at } = row;
+  // The row less the session's columns is the user. Taken off last-first, V8 only steps the row's
+  // shape back; a copy without them (a rest pattern) cost a fifth of a signed-in light request.
+  const user: Partial<typeof row> = row;
+  delete user.session_created_at;
+  delete user.last_seen_at;
+  delete user.session_id;
   const from = policy.sliding ? last_seen_at : session_created_at;
   if (now - from >= policy.lifetimeMs) return null;
   if (now - last_seen_at >= policy.renewEveryMs) {

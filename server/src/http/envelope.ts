@@ -32,8 +32,9 @@ export function fail(code: number, msg: string, data: unknown = [], extend: unkn
 
 /**
  * An answer kept as its JSON text (a copy of a rarely changing read), sent as it is: writing the
- * same JSON anew for every request was a good part of such a request's cost.
+ * same JSON anew for every request was a good part of such a request's cost. Kept as UTF-8 bytes
+ * it is not encoded again either, which for Chinese text costs more than sending it.
  */
-export function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
+export function sendJsonText(reply: FastifyReply, json: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(json);
 }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { grantWelcomeCoupons, spendCoupon } from '../../src/domain/coupons.js';
+import { CouponLists, grantWelcomeCoupons, listUserCoupons, spendCoupon, type CouponFilter } from '../../src/domain/coupons.js';
+import { createDatabase } from '../../src/db/database.js';
+import { ok } from '../../src/http/envelope.js';
 import { chinaDayStart, DAY_MS } from '../../src/domain/chinaTime.js';
 import { welcomeCoupons } from '../../src/db/seed/0110_welcome_coupons.js';
 import { testApp, type TestApp } from '../support/testApp.js';
@@ -70,5 +72,50 @@ describe('the coupons a user holds', () => {
     const coupon = await t.db.selectFrom('user_coupons').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow();
     await spendCoupon(t.db, user.id, coupon.id, 1);
     await expect(spendCoupon(t.db, user.id, coupon.id, 2)).rejects.toThrow('优惠券已使用');
+  });
+});
+
+describe('the kept coupon lists', () => {
+  it('answers a fresh read after any write to the coupons, from this process or another, and as coupons pass their last moment', async () => {
+    const user = await t.createUser({ mobile: '13800000009' });
+    await grantWelcomeCoupons(t.db, user.id);
+    const fresh = async (filter: CouponFilter, now: number) => {
+      const { rows, total, last_page } = await listUserCoupons(t.db, user.id, filter, 1, 10, now);
+      return ok(rows, { total, per_page: 10, current_page: 1, last_page });
+    };
+    // another process: its own connection and its own kept lists
+    const elsewhere = createDatabase(t.settings);
+    try {
+      const here = new CouponLists(t.db);
+      const there = new CouponLists(elsewhere);
+      const ids = (await t.db.selectFrom('user_coupons').select('id').where('user_id', '=', user.id).orderBy('id').execute()).map((c) => c.id);
+      const now = Date.now();
+      const changes: [string, () => Promise<unknown>][] = [
+        ['nothing', async () => {}],
+        ['spent', () => spendCoupon(t.db, user.id, ids[0], 1)],
+        ['renamed by hand', () => t.db.updateTable('user_coupons').set({ name: '改名券' }).where('id', '=', ids[1]).execute()],
+        ['given to someone else', () => t.db.updateTable('user_coupons').set({ user_id: 1 }).where('id', '=', ids[1]).execute()],
+        ['deleted', () => t.db.deleteFrom('user_coupons').where('id', '=', ids[2]).execute()],
+        ['a new one', () => grantWelcomeCoupons(t.db, user.id, now)],
+      ];
+      for (const [change, make] of changes) {
+        for (const filter of ['all', 0, 1] as const) {
+          await here.answer(user.id, filter, 1, 10, now);
+          await there.answer(user.id, filter, 1, 10, now);
+        }
+        await make();
+        for (const filter of ['all', 0, 1] as const) {
+          const expected = await fresh(filter, now);
+          for (const lists of [here, there]) expect([change, filter, JSON.parse((await lists.answer(user.id, filter, 1, 10, now)).toString())]).toEqual([change, filter, expected]);
+        }
+      }
+      // the clock alone: past a coupon's last moment it is expired, sorted after, and not unused
+      const soonest = (await t.db.selectFrom('user_coupons').select('end_time').where('user_id', '=', user.id).where('status', '=', 0).orderBy('end_time').executeTakeFirstOrThrow()).end_time;
+      for (const at of [soonest, soonest + 1]) {
+        for (const filter of ['all', 0] as const) expect([at, filter, JSON.parse((await here.answer(user.id, filter, 1, 10, at)).toString())]).toEqual([at, filter, await fresh(filter, at)]);
+      }
+    } finally {
+      await elsewhere.destroy();
+    }
   });
 });

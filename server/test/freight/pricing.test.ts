@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { estimate, fareFen, loadVehicle, readStops, type CompartmentChoice } from '../../src/domain/pricing.js';
+import { estimate, fareFen, loadVehicle, readStops, readStopsText, type CompartmentChoice } from '../../src/domain/pricing.js';
 import { approximateRoute, type LngLat, type RouteService } from '../../src/domain/route.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 import { compartmentsOf, emptyStop, places, sizeNamed } from './fixtures.js';
@@ -80,5 +80,25 @@ describe('estimate', () => {
     const oneStop = await t.get('/api/freight.order/countMoneyByAddress', { car_id: '1', cate_id: size.id, addressJson: JSON.stringify([places.shop, emptyStop]) });
     expect(oneStop.data).toEqual({ distance: 0, money: '0.00' });
     expect(await t.get('/api/freight.order/countMoneyByAddress', { cate_id: size.id, addressJson: '[{' })).toMatchObject({ code: 1, msg: '地址格式错误' });
+  });
+
+  it('reads a stop list sent again the same once, for every size, and refuses a bad one every time', async () => {
+    const sizes = [await sizeNamed(t.db, '小面包车'), (await t.db.selectFrom('vehicle_sizes').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow())];
+    const addressJson = JSON.stringify([places.warehouse, places.shop]);
+    const metres = approximateRoute([places.warehouse, places.shop]).metres;
+    for (const size of [...sizes, ...sizes]) {
+      const answer = await t.get<{ money: string }>('/api/freight.order/countMoneyByAddress', { cate_id: size.id, addressJson });
+      expect([size.id, answer.data.money]).toEqual([size.id, (fareFen(size, metres, 0, 0) / 100).toFixed(2)]);
+    }
+    const kept = readStopsText(addressJson, () => JSON.parse(addressJson));
+    expect(readStopsText(addressJson, () => [])).toBe(kept);
+    expect(Object.isFrozen(kept) && kept.every(Object.isFrozen)).toBe(true);
+    const padded = addressJson + ' '.repeat(20_000);
+    expect(readStopsText(padded, () => JSON.parse(padded))).not.toBe(readStopsText(padded, () => JSON.parse(padded)));
+
+    const abroad = JSON.stringify([{ ...places.shop, lng: 126.978, lat: 37.566 }, places.warehouse]);
+    for (let i = 0; i < 2; i++) {
+      expect(await t.get('/api/freight.order/countMoneyByAddress', { addressJson: abroad })).toMatchObject({ code: 1, msg: '地址不在服务范围内，请重新选择' });
+    }
   });
 });

@@ -5,7 +5,7 @@ import { publicUrl } from '../../urls.js';
 /** Vehicle categories with their sizes, for the shipping home. */
 export default async function cate(app: FastifyInstance) {
   async function getTreeList(_request: FastifyRequest, reply: FastifyReply) {
-    return sendJsonText(reply, await app.readCache.get('vehicles', 'tree', async () => JSON.stringify(ok(await loadTree()))));
+    return sendJsonText(reply, await app.readCache.get('vehicles', 'tree', async () => Buffer.from(JSON.stringify(ok(await loadTree())))));
   }
 
   async function loadTree() {

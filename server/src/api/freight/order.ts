@@ -1,17 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Order } from '../../db/tables/freight.js';
-import { ok } from '../../http/envelope.js';
+import { ok, sendJsonText } from '../../http/envelope.js';
 import { fieldsOf, int, json, money, optionalInt, text, yuan } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
 import { cancelByShipper, confirmReceipt, deleteByShipper, raisePrice, shipperOrder } from '../../domain/orderLifecycle.js';
-import { orderRecord, orderRecords, readableOrder, roleOf, viewerOf } from '../../domain/orderRecord.js';
+import { orderRecord, readableOrder, roleOf, viewerOf } from '../../domain/orderRecord.js';
 import { OrderStatus, placeOrder } from '../../domain/orders.js';
-import { pageExtend, pageOf } from '../../domain/paging.js';
+import { pageOf } from '../../domain/paging.js';
 import { sharedOrderRecord } from '../../domain/sharedOrder.js';
 import { ShipperLists } from '../../domain/shipperList.js';
 import { checkTrackGrant, issueTrackGrant } from '../../domain/trackGrant.js';
 import { deliveryRouteUrl, orderTrack, pickupRouteUrl, truckPosition } from '../../domain/tracks.js';
-import { estimate, loadVehicle, readStops, type CompartmentChoice } from '../../domain/pricing.js';
+import { estimate, loadVehicle, readStops, readStopsText, type CompartmentChoice } from '../../domain/pricing.js';
 import { operatorSettings } from '../../domain/operatorSettings.js';
 import { orderStatusChanges } from '../../ops/metrics.js';
 import { raiseDue, raiseLimits, refundOrder, requestRaise } from '../../domain/orderPayments.js';
@@ -38,14 +38,16 @@ const orderId = (fields: unknown) => int(fields, 'id', undefined, { required: '�
  * data, opened by the order's shipper or driver, or by the grant the track links carry.
  */
 export default async function order(app: FastifyInstance) {
-  const shipperLists = new ShipperLists(app.db);
+  const shipperLists = new ShipperLists(app.db, app.settings);
   /**
    * Distance through the chosen stops and the fare for the size (`cate_id`) and the compartment
    * types. Without a size, or with fewer than two chosen stops, the fare is 0.
    */
   async function countMoneyByAddress(request: FastifyRequest) {
     const fields = fieldsOf(request);
-    const stops = readStops(json(fields, 'addressJson', [], { label: '地址' }));
+    const listed = fields.addressJson;
+    const readList = () => json(fields, 'addressJson', [], { label: '地址' });
+    const stops = typeof listed === 'string' ? readStopsText(listed, readList) : readStops(readList());
     const sizeId = optionalInt(fields, 'cate_id', { label: '车型' });
     const vehicle = sizeId === null ? null : await loadVehicle(app.db, sizeId, compartmentChoice(fields), false);
     const quote = await estimate(app.routeService, stops, vehicle);
@@ -86,18 +88,16 @@ export default async function order(app: FastifyInstance) {
     return ok(placed);
   });
 
-  app.get('/getList', { preHandler: app.requireUser }, async (request) => {
+  app.get('/getList', { preHandler: app.requireUser }, async (request, reply) => {
     const fields = fieldsOf(request);
     const page = pageOf(fields);
     const code = text(fields, 'status', { max: 8 });
     const statuses = code === '' ? null : listStatuses[code];
     if (statuses === undefined) throw new Refusal('订单状态错误');
     const beforeId = optionalInt(fields, 'last_id', { min: 1, label: '订单编号' });
-    const [{ orders, total }, viewer] = await Promise.all([
-      shipperLists.page({ userId: request.user.id, statuses, limit: page.limit, offset: (page.page - 1) * page.limit, beforeId }),
-      viewerOf(app.db, request.user.id),
-    ]);
-    return ok(await orderRecords(app.db, app.settings, orders, viewer), pageExtend(page, total));
+    const user = request.user;
+    const query = { userId: user.id, statuses, limit: page.limit, offset: (page.page - 1) * page.limit, beforeId };
+    return sendJsonText(reply, await shipperLists.answer(query, user, page));
   });
 
   app.get('/getDetail', { preHandler: app.requireUser }, async (request) => {

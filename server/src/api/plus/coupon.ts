@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buyCoupon, listOffers, receiveCoupon, type BuyWay } from '../../domain/couponOffers.js';
 import { bookOnce, intentKeyOf } from '../../domain/intents.js';
-import { listUserCoupons, type CouponFilter } from '../../domain/coupons.js';
-import { ok } from '../../http/envelope.js';
+import { CouponLists, type CouponFilter } from '../../domain/coupons.js';
+import { ok, sendJsonText } from '../../http/envelope.js';
 import { fieldsOf, int, text } from '../../http/input.js';
 import { pageRequest } from '../../http/paging.js';
 import { Refusal } from '../../http/refusal.js';
@@ -11,14 +11,14 @@ const filters: Record<string, CouponFilter> = { all: 'all', '0': 0, '1': 1 };
 
 /** Coupons: those the signed-in user holds, the offers, claiming a free one and buying one with points. */
 export default async function coupon(app: FastifyInstance) {
-  app.get('/getUserCoupon', { preHandler: app.requireUser }, async (request) => {
+  const couponLists = new CouponLists(app.db);
+  app.get('/getUserCoupon', { preHandler: app.requireUser }, async (request, reply) => {
     const fields = fieldsOf(request);
     const page = int(fields, 'pages', 1, { min: 1, max: 100_000, label: '页码' });
     const limit = int(fields, 'limit', 10, { min: 1, max: 100, label: '每页条数' });
     const filter = filters[text(fields, 'status') || 'all'];
     if (filter === undefined) throw new Refusal('优惠券状态错误');
-    const { rows, total, last_page } = await listUserCoupons(app.db, request.user.id, filter, page, limit);
-    return ok(rows, { total, per_page: limit, current_page: page, last_page });
+    return sendJsonText(reply, await couponLists.answer(request.user.id, filter, page, limit));
   });
 
   app.get('/getList', { preHandler: app.requireUser }, async (request) => {
