@@ -214,7 +214,7 @@ export async function orderRecords(db: Db, settings: Settings, orders: RecordOrd
       is_comment: rated.has(order.id) ? 1 : 0,
       comment_star: rated.get(order.id) ?? 0,
       mobile: phone(order.mobile),
-      consignee: shipperName || shipper?.mobile || '',
+      consignee: shipperName || phone(shipper?.mobile ?? ''),
       siji_name: driver?.name ?? '',
       driver_id: order.driver_id,
       car_num: driver?.car_num ?? '',

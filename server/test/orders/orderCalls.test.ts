@@ -61,6 +61,14 @@ describe('ownership of the order calls', () => {
     expect(hall.data.mobile).toBe('');
     expect(hall.data.userInfo.mobile).toBe('');
     expect(hall.data.track_grant).toBeUndefined();
+
+    // a shipper without a name is named by their number, to those on the order alone
+    const unnamed = await person(t);
+    const unnamedOrder = await orderOf(t, unnamed);
+    expect((await t.get<OrderRecord>(`${O}/getDetail`, { id: unnamedOrder.id }, { token: unnamed.token })).data.consignee).toMatch(/^1\d{10}$/);
+    const seen = await t.get<OrderRecord>(`${O}/getDetail`, { id: unnamedOrder.id }, { token: other.token });
+    expect(seen.code).toBe(0);
+    expect(seen.data.consignee).toBe('');
   });
 
   it('gives the driver’s phone to the shipper only once a driver holds the order', async () => {
