@@ -5,7 +5,7 @@
  */
 import cluster from 'node:cluster';
 import { prepareChinaOutline } from './domain/china.js';
-import { warmPlaceIndex } from './mapservice/places.js';
+import { placeIndexReady } from './mapservice/places.js';
 import { buildApp } from './app.js';
 import { createDatabase, databaseKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -85,8 +85,8 @@ async function serve(settings: Settings, prepared: boolean): Promise<void> {
     console.log(`Velmora is running at http://localhost:${settings.port}/`);
     tellSchematicMaps(settings);
   }
-  // the local map service's index, made now rather than during a user's first search
-  if (!settings.mapServiceUrl) setImmediate(warmPlaceIndex);
+  // the local map service's index, made now (in slices) rather than during a user's first search
+  if (!settings.mapServiceUrl) Promise.resolve(placeIndexReady()).catch((err: unknown) => app.log.error({ err }, 'the map service could not make its place index'));
   // and the country's outlines, which every estimate and position report is tested against
   setImmediate(prepareChinaOutline);
 }

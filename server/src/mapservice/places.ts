@@ -132,12 +132,12 @@ function inside(ring: number[], x: number, y: number): boolean {
 }
 
 export class PlaceIndex {
-  readonly cities: City[];
+  cities: City[] = [];
   /** cities, districts, towns and the gazetteer's places */
-  readonly pois: Poi[];
+  pois: Poi[] = [];
   /** the gazetteer's named places only (no divisions) */
-  readonly places: Poi[];
-  readonly provinces: string[];
+  places: Poi[] = [];
+  provinces: string[] = [];
   private readonly cityByAdcode = new Map<string, City>();
   private readonly districtByAdcode = new Map<string, { district: District; city: City }>();
   private readonly townsByOwner = new Map<string, Town[]>();
@@ -149,13 +149,34 @@ export class PlaceIndex {
   private townsByChar?: Map<string, Poi[]>;
   private townsByLetter?: Map<string, Poi[]>;
   /** cities, districts and places: few enough to compare one by one */
-  readonly areasAndPlaces: Poi[] = [];
+  areasAndPlaces: Poi[] = [];
 
-  constructor() {
+  /**
+   * Built whole before it returns (tools, tests); `buildInSteps` makes one a little at a time, which is
+   * how the server makes its shared one without holding up other requests.
+   */
+  constructor(whole = true) {
+    if (whole) finish(this.build());
+  }
+
+  /** An index and the steps that build it, each a fraction of a millisecond; search it once they are done. */
+  static buildInSteps(): { index: PlaceIndex; steps: Iterator<void> } {
+    const index = new PlaceIndex(false);
+    return { index, steps: index.stepsToReady() };
+  }
+
+  private *stepsToReady(): Generator<void> {
+    yield* this.build();
+    yield* this.prepareSearches();
+  }
+
+  private *build(): Generator<void> {
     const g = gazetteer();
+    yield;
     this.cities = g.cities;
     this.provinces = [...new Set(g.cities.map((c) => c.province))];
     const outlineData = outlines();
+    yield;
     for (const city of g.cities) {
       this.cityByAdcode.set(city.adcode, city);
       const areas: { d?: District; adcode: string }[] = city.districts.length ? city.districts.map((d) => ({ d, adcode: d.adcode })) : [{ adcode: city.adcode }];
@@ -174,6 +195,7 @@ export class PlaceIndex {
         }
         this.outlines.push({ district: d, city, rings, box });
       }
+      yield;
     }
     const pois: Poi[] = [];
     for (const city of g.cities) {
@@ -181,14 +203,16 @@ export class PlaceIndex {
       const [type, typecode] = isMunicipality(city) ? MUNICIPALITY_TYPE : CITY_TYPE;
       pois.push(this.poi(city, home, { id: `VMC${city.adcode}`, name: city.name, type, typecode, address: '', lng: city.lng, lat: city.lat, weight: 3, kind: 'city' }));
       for (const d of city.districts) {
-        pois.push({
-          ...this.poi(city, d, { id: `VMD${d.adcode}`, name: d.name, type: DISTRICT_TYPE[0], typecode: DISTRICT_TYPE[1], address: '', lng: d.lng, lat: d.lat, weight: 2, kind: 'district' }),
-          ...(d.approx ? { approx: true } : {}),
-        });
+        const poi = this.poi(city, d, { id: `VMD${d.adcode}`, name: d.name, type: DISTRICT_TYPE[0], typecode: DISTRICT_TYPE[1], address: '', lng: d.lng, lat: d.lat, weight: 2, kind: 'district' });
+        if (d.approx) poi.approx = true;
+        pois.push(poi);
       }
     }
+    yield;
     const placeNames = new Set(g.places.map((p) => `${p.city}|${p.name}`));
-    for (const [owner, list] of Object.entries(towns())) {
+    const townList = towns();
+    yield;
+    for (const [owner, list] of Object.entries(townList)) {
       const found = this.districtByAdcode.get(owner);
       const city = found?.city ?? this.cityByAdcode.get(owner);
       if (!city) continue;
@@ -201,14 +225,14 @@ export class PlaceIndex {
         const town: Town = { name, code: `${owner}${code}000`.slice(0, 12), district, city };
         own.push(town);
         const short = townShort(name);
-        this.townPois.push({
-          // its city and district as the address, so that towns of one name in many places can be told apart
-          ...this.poi(city, district, { id: `VMT${town.code}`, name, type: TOWN_TYPE[0], typecode: TOWN_TYPE[1], address: `${isMunicipality(city) ? '' : city.name}${district?.name ?? ''}`, lng: centre.lng, lat: centre.lat, weight: -1, kind: 'town' }),
-          ...(short !== name ? { aliases: [short] } : {}),
-          approx: true,
-        });
+        // its city and district as the address, so that towns of one name in many places can be told apart
+        const poi = this.poi(city, district, { id: `VMT${town.code}`, name, type: TOWN_TYPE[0], typecode: TOWN_TYPE[1], address: `${isMunicipality(city) ? '' : city.name}${district?.name ?? ''}`, lng: centre.lng, lat: centre.lat, weight: -1, kind: 'town' });
+        if (short !== name) poi.aliases = [short];
+        poi.approx = true;
+        this.townPois.push(poi);
       }
       this.townsByOwner.set(owner, own);
+      yield;
     }
     const byName = new Map(g.cities.map((c) => [c.name, c]));
     const places: Poi[] = [];
@@ -224,10 +248,59 @@ export class PlaceIndex {
       const aliases = [...new Set([...(p.aliases ?? []), ...shortForms(p.name, city)])];
       if (aliases.length) poi.aliases = aliases;
       places.push(poi);
+      yield;
     }
     this.places = places;
     this.areasAndPlaces = [...pois, ...places];
     this.pois = [...pois, ...this.townPois, ...places];
+  }
+
+  /** What the first searches would otherwise make at once: every name's spellings, the towns by character and by letter. */
+  private *prepareSearches(): Generator<void> {
+    // a search in the meantime may have made one of them whole already
+    const spelled = yield* this.spell();
+    this.spelled ??= spelled;
+    const byChar = yield* this.townsByCharacter();
+    this.townsByChar ??= byChar;
+    const byLetter = yield* this.townsByFirstLetter();
+    this.townsByLetter ??= byLetter;
+  }
+
+  private *spell(): Generator<void, Map<Poi, [string, string]>> {
+    const spelled = new Map<Poi, [string, string]>();
+    for (let i = 0; i < this.pois.length; i++) {
+      const p = this.pois[i];
+      spelled.set(p, spellings(p.kind === 'town' ? townShort(p.name) : p.name));
+      if (i % 100 === 99) yield;
+    }
+    return spelled;
+  }
+
+  private *townsByCharacter(): Generator<void, Map<string, Poi[]>> {
+    const byChar = new Map<string, Poi[]>();
+    for (let i = 0; i < this.townPois.length; i++) {
+      const t = this.townPois[i];
+      for (const c of new Set(this.searchText(t).names.join(''))) {
+        let list = byChar.get(c);
+        if (!list) byChar.set(c, (list = []));
+        list.push(t);
+      }
+      if (i % 500 === 499) yield;
+    }
+    return byChar;
+  }
+
+  private *townsByFirstLetter(): Generator<void, Map<string, Poi[]>> {
+    const byLetter = new Map<string, Poi[]>();
+    for (let i = 0; i < this.townPois.length; i++) {
+      const t = this.townPois[i];
+      const letter = this.spelling(t)[0][0];
+      const list = byLetter.get(letter);
+      if (list) list.push(t);
+      else byLetter.set(letter, [t]);
+      if (i % 2000 === 1999) yield;
+    }
+    return byLetter;
   }
 
   /**
@@ -236,28 +309,10 @@ export class PlaceIndex {
    */
   townCandidates(k: string, ascii: boolean): Poi[] {
     if (ascii) {
-      if (!this.townsByLetter) {
-        this.townsByLetter = new Map();
-        for (const t of this.townPois) {
-          const letter = this.spelling(t)[0][0];
-          const list = this.townsByLetter.get(letter);
-          if (list) list.push(t);
-          else this.townsByLetter.set(letter, [t]);
-        }
-      }
+      this.townsByLetter ??= finish(this.townsByFirstLetter());
       return this.townsByLetter.get(k[0]) ?? [];
     }
-    if (!this.townsByChar) {
-      const byChar = new Map<string, Poi[]>();
-      for (const t of this.townPois) {
-        for (const c of new Set(this.searchText(t).names.join(''))) {
-          let list = byChar.get(c);
-          if (!list) byChar.set(c, (list = []));
-          list.push(t);
-        }
-      }
-      this.townsByChar = byChar;
-    }
+    this.townsByChar ??= finish(this.townsByCharacter());
     let best: Poi[] | undefined;
     for (const c of k) {
       const list = this.townsByChar.get(c) ?? [];
@@ -267,9 +322,16 @@ export class PlaceIndex {
   }
 
   private poi(city: City, district: District | undefined, p: Pick<Poi, 'id' | 'name' | 'type' | 'typecode' | 'address' | 'lng' | 'lat' | 'weight' | 'kind'>): Poi {
+    // one literal of the same shape for every place: spreading made the build take twice as long
     return {
-      ...p,
+      id: p.id,
+      name: p.name,
+      type: p.type,
+      typecode: p.typecode,
+      address: p.address,
       tel: '',
+      lng: p.lng,
+      lat: p.lat,
       pcode: provinceCode(city.adcode),
       pname: city.province,
       citycode: city.citycode,
@@ -277,6 +339,8 @@ export class PlaceIndex {
       cityAdcode: city.adcode,
       adcode: district?.adcode ?? city.adcode,
       adname: district?.name ?? '',
+      weight: p.weight,
+      kind: p.kind,
     };
   }
 
@@ -295,12 +359,9 @@ export class PlaceIndex {
     return t;
   }
 
-  /** Pinyin and initials of every name, made at the first pinyin search (a second or so for all towns). */
+  /** Pinyin and initials of every name, made at the first pinyin search (a second or so for all towns) unless made ahead. */
   spelling(poi: Poi): [string, string] {
-    if (!this.spelled) {
-      this.spelled = new Map();
-      for (const p of this.pois) this.spelled.set(p, spellings(p.kind === 'town' ? townShort(p.name) : p.name));
-    }
+    this.spelled ??= finish(this.spell());
     return this.spelled.get(poi) ?? spellings(poi.name);
   }
 
@@ -413,21 +474,66 @@ function isMunicipalityName(province: string, cities: City[]): boolean {
   return cities.some((c) => c.name === province && isMunicipality(c));
 }
 
+/** Runs steps to their end at once; answers what the last one returned. */
+function finish<T>(steps: Iterator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs steps in slices of about `sliceMs`, with the event loop free between slices. */
+async function inSlices(steps: Iterator<void>, sliceMs: number): Promise<void> {
+  for (;;) {
+    const until = performance.now() + sliceMs;
+    do {
+      if (steps.next().done) return;
+    } while (performance.now() < until);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
+
+/** A slice of the shared index's build: short enough that a request waiting behind it hardly notices. */
+const BUILD_SLICE_MS = 5;
+
 let shared: PlaceIndex | undefined;
-/** The index is built once, at the first map request (or by `warmPlaceIndex`), not when the app is built. */
+let building: { index: PlaceIndex; steps: Iterator<void>; done: Promise<PlaceIndex> } | undefined;
+
+/**
+ * The shared index, ready to search. Made once: at the first map request, or ahead of it by
+ * `placeIndexReady`; a caller that cannot wait finishes a build under way at once (holding the event
+ * loop meanwhile), so the asynchronous `placeIndexReady` is what request handlers use.
+ */
 export function placeIndex(): PlaceIndex {
-  shared ??= new PlaceIndex();
+  if (!shared) {
+    if (building) {
+      finish(building.steps);
+      shared = building.index;
+    } else shared = new PlaceIndex();
+  }
   return shared;
 }
 
 /**
- * Builds the index and its spellings ahead of the first search (about a second and a half), so that
- * the first user's search does not hold up every other request while it is made.
+ * The shared index once it is ready: built (with the spellings and the tables the first searches
+ * would otherwise make at once) in slices of a few milliseconds, so other requests are answered
+ * meanwhile, and a search that arrives before it is done waits for it without holding anyone up.
  */
-export function warmPlaceIndex(): void {
-  const index = placeIndex();
-  const [first] = index.pois;
-  if (first) index.spelling(first);
+export function placeIndexReady(): PlaceIndex | Promise<PlaceIndex> {
+  if (shared) return shared;
+  if (!building) {
+    const { index, steps } = PlaceIndex.buildInSteps();
+    const done = inSlices(steps, BUILD_SLICE_MS).then(
+      () => (shared = index),
+      (err: unknown) => {
+        // a failed build is tried again by the next caller
+        building = undefined;
+        throw err;
+      },
+    );
+    building = { index, steps, done };
+  }
+  return building.done;
 }
 
 /** Nearly the same place twice (a saved copy of a gazetteer place): same name within 50 metres. */
