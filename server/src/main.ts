@@ -46,7 +46,8 @@ function tellSchematicMaps(settings: Settings): void {
 
 /** One server process: serves until SIGTERM or SIGINT, then ends what is running and stops. */
 async function serve(settings: Settings, prepared: boolean): Promise<void> {
-  const db = createDatabase(settings);
+  // SQLite's checkpoints (a copy of the log into the file and a wait for the disk) off the event loop
+  const db = createDatabase(settings, { backgroundCheckpointMs: 1000 });
   if (!prepared) {
     await migrateToLatest(db);
     await runSeeds(db, settings);
