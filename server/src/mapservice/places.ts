@@ -1,6 +1,7 @@
 import { pinyin } from 'pinyin-pro';
 import { gazetteer, isMunicipality, outlines, towns, type City, type District } from '../db/data/gazetteer.js';
 import { haversine, type LngLat } from '../domain/route.js';
+import { finishSteps, runInSlices } from '../domain/steps.js';
 
 /** A place a user saved (an address book entry), as the host application hands it to the map service. */
 export interface Place {
@@ -156,7 +157,7 @@ export class PlaceIndex {
    * how the server makes its shared one without holding up other requests.
    */
   constructor(whole = true) {
-    if (whole) finish(this.build());
+    if (whole) finishSteps(this.build());
   }
 
   /** An index and the steps that build it, each a fraction of a millisecond; search it once they are done. */
@@ -309,10 +310,10 @@ export class PlaceIndex {
    */
   townCandidates(k: string, ascii: boolean): Poi[] {
     if (ascii) {
-      this.townsByLetter ??= finish(this.townsByFirstLetter());
+      this.townsByLetter ??= finishSteps(this.townsByFirstLetter());
       return this.townsByLetter.get(k[0]) ?? [];
     }
-    this.townsByChar ??= finish(this.townsByCharacter());
+    this.townsByChar ??= finishSteps(this.townsByCharacter());
     let best: Poi[] | undefined;
     for (const c of k) {
       const list = this.townsByChar.get(c) ?? [];
@@ -361,7 +362,7 @@ export class PlaceIndex {
 
   /** Pinyin and initials of every name, made at the first pinyin search (a second or so for all towns) unless made ahead. */
   spelling(poi: Poi): [string, string] {
-    this.spelled ??= finish(this.spell());
+    this.spelled ??= finishSteps(this.spell());
     return this.spelled.get(poi) ?? spellings(poi.name);
   }
 
@@ -474,25 +475,6 @@ function isMunicipalityName(province: string, cities: City[]): boolean {
   return cities.some((c) => c.name === province && isMunicipality(c));
 }
 
-/** Runs steps to their end at once; answers what the last one returned. */
-function finish<T>(steps: Iterator<void, T>): T {
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
-
-/** Runs steps in slices of about `sliceMs`, with the event loop free between slices. */
-async function inSlices(steps: Iterator<void>, sliceMs: number): Promise<void> {
-  for (;;) {
-    const until = performance.now() + sliceMs;
-    do {
-      if (steps.next().done) return;
-    } while (performance.now() < until);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
 /** A slice of the shared index's build: short enough that a request waiting behind it hardly notices. */
 const BUILD_SLICE_MS = 5;
 
@@ -507,7 +489,7 @@ let building: { index: PlaceIndex; steps: Iterator<void>; done: Promise<PlaceInd
 export function placeIndex(): PlaceIndex {
   if (!shared) {
     if (building) {
-      finish(building.steps);
+      finishSteps(building.steps);
       shared = building.index;
     } else shared = new PlaceIndex();
   }
@@ -523,7 +505,7 @@ export function placeIndexReady(): PlaceIndex | Promise<PlaceIndex> {
   if (shared) return shared;
   if (!building) {
     const { index, steps } = PlaceIndex.buildInSteps();
-    const done = inSlices(steps, BUILD_SLICE_MS).then(
+    const done = runInSlices(steps, BUILD_SLICE_MS).then(
       () => (shared = index),
       (err: unknown) => {
         // a failed build is tried again by the next caller
