@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { pinyin } from 'pinyin-pro';
 import { gazetteer, isMunicipality, outlines, towns, type City, type District } from '../db/data/gazetteer.js';
 import { haversine, type LngLat } from '../domain/route.js';
@@ -95,6 +97,48 @@ export function spellings(name: string): [string, string] {
   return [words.join(''), words.map((w) => w[0]).join('')];
 }
 
+// The same spellings, made by a worker thread for the whole index at start (a fifth of a second of
+// work taken off the event loop); the test of the index compares the two for every name.
+const spellerCode = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { pinyin } = require(workerData.pinyin);
+const spellings = (name) => {
+  const syllables = pinyin(name, { toneType: 'none', type: 'array', nonZh: 'consecutive', v: true });
+  const words = syllables.map((s) => s.toLowerCase().replace(/[^a-z0-9]/g, '')).filter(Boolean);
+  return [words.join(''), words.map((w) => w[0]).join('')];
+};
+parentPort.on('message', (names) => parentPort.postMessage(names.map(spellings)));
+`;
+
+/** Answers sent back in parts of this many names, so that no one message takes long to read. */
+const SPELLER_CHUNK = 4000;
+
+/** `spellings` of every name, made in a worker thread; fails when the thread cannot run. */
+export function spellingsInWorker(names: string[]): Promise<[string, string][]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(spellerCode, { eval: true, workerData: { pinyin: createRequire(import.meta.url).resolve('pinyin-pro') } });
+    worker.unref();
+    const made: [string, string][] = [];
+    let sent = 0;
+    const send = () => {
+      worker.postMessage(names.slice(sent, sent + SPELLER_CHUNK));
+      sent += SPELLER_CHUNK;
+    };
+    worker.on('message', (part: [string, string][]) => {
+      for (const p of part) made.push(p);
+      if (made.length < names.length) return send();
+      void worker.terminate();
+      resolve(made);
+    });
+    worker.on('error', reject);
+    worker.on('exit', () => reject(new Error('the spelling thread ended')));
+    send();
+  });
+}
+
+/** What a place is spelled by: a town by its short name ("马驹桥" of "马驹桥镇"). */
+const spellingName = (p: Poi) => (p.kind === 'town' ? townShort(p.name) : p.name);
+
 /** Common short forms of a place name: without its city in front, without "国际" ("首都机场"). */
 function shortForms(name: string, city: City): string[] {
   const forms = new Set<string>();
@@ -160,14 +204,33 @@ export class PlaceIndex {
     if (whole) finishSteps(this.build());
   }
 
-  /** An index and the steps that build it, each a fraction of a millisecond; search it once they are done. */
-  static buildInSteps(): { index: PlaceIndex; steps: Iterator<void> } {
+  /**
+   * An index and the steps that build it, each a fraction of a millisecond, or a wait (a promise) for
+   * the spellings made by `spellMany` meanwhile; search it once they are done.
+   */
+  static buildInSteps(spellMany?: (names: string[]) => Promise<[string, string][]>): { index: PlaceIndex; steps: Iterator<void | Promise<unknown>> } {
     const index = new PlaceIndex(false);
-    return { index, steps: index.stepsToReady() };
+    return { index, steps: index.stepsToReady(spellMany) };
   }
 
-  private *stepsToReady(): Generator<void> {
+  private *stepsToReady(spellMany?: (names: string[]) => Promise<[string, string][]>): Generator<void | Promise<unknown>> {
     yield* this.build();
+    if (spellMany) {
+      let made: [string, string][] | undefined;
+      // the wait is left out when the build is finished at once; so is a failed thread: both spell here
+      yield spellMany(this.pois.map(spellingName)).then(
+        (m) => (made = m),
+        () => undefined,
+      );
+      if (made && !this.spelled) {
+        const spelled = new Map<Poi, [string, string]>();
+        for (let i = 0; i < this.pois.length; i++) {
+          spelled.set(this.pois[i], made[i]);
+          if (i % 5000 === 4999) yield;
+        }
+        this.spelled ??= spelled;
+      }
+    }
     yield* this.prepareSearches();
   }
 
@@ -259,8 +322,10 @@ export class PlaceIndex {
   /** What the first searches would otherwise make at once: every name's spellings, the towns by character and by letter. */
   private *prepareSearches(): Generator<void> {
     // a search in the meantime may have made one of them whole already
-    const spelled = yield* this.spell();
-    this.spelled ??= spelled;
+    if (!this.spelled) {
+      const spelled = yield* this.spell();
+      this.spelled ??= spelled;
+    }
     const byChar = yield* this.townsByCharacter();
     this.townsByChar ??= byChar;
     const byLetter = yield* this.townsByFirstLetter();
@@ -271,7 +336,7 @@ export class PlaceIndex {
     const spelled = new Map<Poi, [string, string]>();
     for (let i = 0; i < this.pois.length; i++) {
       const p = this.pois[i];
-      spelled.set(p, spellings(p.kind === 'town' ? townShort(p.name) : p.name));
+      spelled.set(p, spellings(spellingName(p)));
       if (i % 100 === 99) yield;
     }
     return spelled;
@@ -479,7 +544,7 @@ function isMunicipalityName(province: string, cities: City[]): boolean {
 const BUILD_SLICE_MS = 5;
 
 let shared: PlaceIndex | undefined;
-let building: { index: PlaceIndex; steps: Iterator<void>; done: Promise<PlaceIndex> } | undefined;
+let building: { index: PlaceIndex; steps: Iterator<void | Promise<unknown>>; done: Promise<PlaceIndex> } | undefined;
 
 /**
  * The shared index, ready to search. Made once: at the first map request, or ahead of it by
@@ -504,7 +569,7 @@ export function placeIndex(): PlaceIndex {
 export function placeIndexReady(): PlaceIndex | Promise<PlaceIndex> {
   if (shared) return shared;
   if (!building) {
-    const { index, steps } = PlaceIndex.buildInSteps();
+    const { index, steps } = PlaceIndex.buildInSteps(spellingsInWorker);
     const done = runInSlices(steps, BUILD_SLICE_MS).then(
       () => (shared = index),
       (err: unknown) => {

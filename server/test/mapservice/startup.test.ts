@@ -2,7 +2,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import mapService from '../../src/mapservice/index.js';
-import { PlaceIndex, placeIndex, placeIndexReady } from '../../src/mapservice/places.js';
+import { PlaceIndex, placeIndex, placeIndexReady, spellings, spellingsInWorker } from '../../src/mapservice/places.js';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 let app: FastifyInstance;
@@ -37,14 +37,23 @@ describe('the shared place index after a start', () => {
     const turns = await turnsUntil(ready as Promise<unknown>);
     expect(turns).toBeGreaterThan(20);
     const before = await early;
-    // the whole index, built at once, answers the same
+    // once it is ready, the same searches answer the same
     expect(placeIndex()).toBe(await ready);
     const after = await Promise.all([...queries.map((q) => search(q)), search({ location: '116.48,39.99' }, '/v3/geocode/regeo')]);
     expect(before).toEqual(after);
     expect(before[0].pois[0].name).toBe('北京西站');
     expect(before[1].pois.map((p: { name: string }) => p.name)).toContain('马驹桥镇');
     expect(placeIndexReady()).toBe(placeIndex());
-    expect(placeIndex().pois.length).toBe(new PlaceIndex().pois.length);
+    // spelled by the worker thread: every name as the index made at once spells it
+    const shared = placeIndex();
+    const whole = new PlaceIndex();
+    expect(shared.pois.length).toBe(whole.pois.length);
+    expect(shared.pois.map((p) => shared.spelling(p))).toEqual(whole.pois.map((p) => whole.spelling(p)));
+  });
+
+  it('has its names spelled by a worker thread as here, names in latin letters and digits too', async () => {
+    const names = ['北京西站', '马驹桥', '长安街', '重庆', 'T3航站楼', '解放路100号', '798艺术区', '绿地中心'];
+    expect(await spellingsInWorker(names)).toEqual(names.map(spellings));
   });
 
   it('is finished at once for a caller that cannot wait, and the build under way ends with the same index', async () => {
