@@ -11,6 +11,7 @@
  * a page short but never shows a taken order.
  */
 import { sql, type Kysely } from 'kysely';
+import { reusableQuery } from '../db/reusableQuery.js';
 import type { Database } from '../db/schema.js';
 import type { Order } from '../db/tables/freight.js';
 import { HallPoints, hitOrder, type PointHit } from './hallPoints.js';
@@ -47,6 +48,34 @@ export interface HallOptions {
 
 /** The most orders a newer-orders poll answers. */
 export const pollCap = 50;
+
+/** Orders with their loading point (the stop of `seq` 0, a parameter so that the query can be reused). */
+const withLoadingPoint = (db: Kysely<Database>, seq: number) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('order_stops', (join) => join.onRef('order_stops.order_id', '=', 'orders.id').on('order_stops.seq', '=', seq))
+    .select(['orders.id', 'order_stops.lng', 'order_stops.lat', 'orders.updated_at']);
+
+// every refresh within the clock slack of the last change reads the changes again: compiled once
+const changesSince = reusableQuery(
+  (db, seq: number, since: number, limit: number) =>
+    withLoadingPoint(db, seq).select(inHall.columns).where('orders.updated_at', '>=', since).orderBy('orders.updated_at').orderBy('orders.id').limit(limit),
+  [-1, -2, -3],
+);
+const changesAfter = reusableQuery(
+  (db, seq: number, since: number, at: number, id: number, limit: number) =>
+    withLoadingPoint(db, seq)
+      .select(inHall.columns)
+      .where('orders.updated_at', '>=', since)
+      .where(sql<boolean>`(orders.updated_at, orders.id) > (cast(${at} as bigint), cast(${id} as bigint))`)
+      .orderBy('orders.updated_at')
+      .orderBy('orders.id')
+      .limit(limit),
+  [-1, -2, -3, -4, -5],
+);
+
+// asked before every hall answer: compiled once
+const newestChange = reusableQuery((db) => db.selectFrom('orders').select(sql<number | null>`max(updated_at)`.as('v')), []);
 
 const yieldToEvents = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -115,7 +144,7 @@ export class HallIndex {
   }
 
   private async newestChange(): Promise<number> {
-    const newest = await this.db.selectFrom('orders').select(sql<number | null>`max(updated_at)`.as('v')).executeTakeFirst();
+    const [newest] = await newestChange.run(this.db);
     return newest?.v === null || newest?.v === undefined ? -Infinity : Number(newest.v);
   }
 
@@ -131,10 +160,7 @@ export class HallIndex {
   }
 
   private withLoadingPoint() {
-    return this.db
-      .selectFrom('orders')
-      .innerJoin('order_stops', (join) => join.onRef('order_stops.order_id', '=', 'orders.id').on('order_stops.seq', '=', 0))
-      .select(['orders.id', 'order_stops.lng', 'order_stops.lat', 'orders.updated_at']);
+    return withLoadingPoint(this.db, 0);
   }
 
   /** Reads the hall by ranges of ids, yielding to other work between ranges. */
@@ -173,11 +199,8 @@ export class HallIndex {
    */
   private async applyChangesSince(since: number): Promise<void> {
     const slice = this.opts.changeSlice;
-    const read = (after: { at: number; id: number } | null) => {
-      let query = this.withLoadingPoint().select(inHall.columns).where('orders.updated_at', '>=', since);
-      if (after) query = query.where(sql<boolean>`(orders.updated_at, orders.id) > (cast(${after.at} as bigint), cast(${after.id} as bigint))`);
-      return query.orderBy('orders.updated_at').orderBy('orders.id').limit(slice).execute();
-    };
+    const read = (after: { at: number; id: number } | null) =>
+      after ? changesAfter.run(this.db, 0, since, after.at, after.id, slice) : changesSince.run(this.db, 0, since, slice);
     const apply = (rows: Awaited<ReturnType<typeof read>>) => {
       for (const r of rows) {
         if (inHall.row(r)) this.points.set(r.id, { lng: Number(r.lng), lat: Number(r.lat) }, Number(r.updated_at));

@@ -4,8 +4,8 @@
  * and lookups by id). Adding or removing one order touches one cell and one chunk of the id list, so
  * the structure follows changes one at a time and is never built anew.
  *
- * About 60 bytes an order (ids, points, change times, cell links, the sorted id list) plus a fixed 4 MiB of cell
- * heads; the arrays grow by half when full.
+ * About 60 bytes an order (ids, points, change times, cell links, the sorted id list) plus a fixed
+ * 8 MiB of cell heads and sizes; the arrays grow by half when full.
  */
 import { distance } from 'geokdbush';
 import type { Point } from './positions.js';
@@ -17,6 +17,8 @@ const EARTH_KM = 6371;
 const RAD = Math.PI / 180;
 /** distances closer than this are treated as equal when deciding to stop searching */
 const EPS_KM = 1e-9;
+/** great-circle km along a meridian per degree of latitude */
+const KM_PER_DEG = EARTH_KM * RAD;
 
 export interface PointHit {
   id: number;
@@ -256,6 +258,8 @@ export class HallPoints {
   private prev = new Int32Array(0);
   private cells = new Int32Array(0);
   private readonly heads = new Int32Array(COLS * ROWS).fill(-1);
+  /** orders filed in each cell, so a cell too far to look into is passed without walking it */
+  private readonly cellSizes = new Int32Array(COLS * ROWS);
   private readonly byId = new SortedIds();
   /** first free slot below `used`, chained through `next` */
   private free = -1;
@@ -291,6 +295,7 @@ export class HallPoints {
     this.next[slot] = this.heads[cell];
     if (this.heads[cell] >= 0) this.prev[this.heads[cell]] = slot;
     this.heads[cell] = slot;
+    this.cellSizes[cell] += 1;
     this.byId.insert(id, slot);
     this.count += 1;
   }
@@ -303,6 +308,7 @@ export class HallPoints {
     if (p >= 0) this.next[p] = n;
     else this.heads[this.cells[slot]] = n;
     if (n >= 0) this.prev[n] = p;
+    this.cellSizes[this.cells[slot]] -= 1;
     this.next[slot] = this.free;
     this.free = slot;
     this.count -= 1;
@@ -370,12 +376,14 @@ export class HallPoints {
     let seen = 0;
     const visit = (x: number, y: number) => {
       if (x < 0 || x >= COLS || y < 0 || y >= ROWS) return;
-      let slot = this.heads[y * COLS + x];
+      const cell = y * COLS + x;
+      let slot = this.heads[cell];
       if (slot < 0) return;
-      const skip = best.full && cellBoundKm(from.lng, from.lat, cosLat, x, y) > best.worstKm + EPS_KM;
+      seen += this.cellSizes[cell];
+      if (best.full && cellBoundKm(from.lng, from.lat, cosLat, x, y) > best.worstKm + EPS_KM) return;
       for (; slot >= 0; slot = this.next[slot]) {
-        seen += 1;
-        if (skip) continue;
+        // no nearer than the difference in latitude: most of a cell is passed on that alone
+        if (best.full && Math.abs(this.lats[slot] - from.lat) * KM_PER_DEG > best.worstKm + EPS_KM) continue;
         const id = this.ids[slot];
         if (keep(id)) best.offer(this.km(from, slot), id);
       }

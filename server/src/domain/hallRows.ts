@@ -1,34 +1,56 @@
 /**
  * The hall's rows as JSON text. A waiting order's row reads the same to every driver not on the
- * order until the order changes, so its text is kept (a bounded number, newest use last) with the
- * `updated_at` it was made at, and reused while the hall index still files the order with that
- * `updated_at`. The shipper's name and picture in a row may change without the order changing, so a
+ * order until the order changes, so its text is kept (in UTF-8, bounded in bytes, least recently used
+ * out first) with the `updated_at` it was made at, and reused while the hall index still files the
+ * order with that `updated_at`. The shipper's name and picture in a row may change without the order changing, so a
  * kept text is also made anew after `reuseForMs`. The shipper browsing the hall gets their own
  * orders made anew, with what only they may see.
  */
 import type { Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
+import { idListQuery } from '../db/idListQuery.js';
 import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { distanceText, inHall, type HallHit, type HallIndex } from './hall.js';
 import { orderRecords, recordColumns } from './orderRecord.js';
 
+// by primary key alone: with a status condition the planner may walk every waiting order instead
+const hallOrders = idListQuery((db, ids) => db.selectFrom('orders').select([...recordColumns, ...inHall.columns, 'updated_at']).where('id', 'in', ids));
+
 interface Kept {
   changedAt: number;
   madeAt: number;
   shipperId: number;
-  text: string;
+  /** the record's JSON in UTF-8, without its closing brace (the distance fields follow) */
+  bytes: Buffer;
 }
 
 export interface HallRowOptions {
-  /** texts kept at most */
-  keep?: number;
+  /** bytes of kept texts at most */
+  keepBytes?: number;
   /** a kept text is made anew after this long */
   reuseForMs?: number;
 }
 
+/** Rows of a hall answer as UTF-8 JSON pieces, ready to be joined into the envelope. */
+export interface HallRowBytes {
+  count: number;
+  parts: Buffer[];
+}
+
+const comma = Buffer.from(',');
+
+/** The text in a buffer of its own: a slice of Node's shared pool would keep the whole pool block alive. */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+  bytes.write(text);
+  return bytes;
+}
+
 export class HallRows {
-  private readonly kept = new Map<number, Kept>();
-  private readonly keep: number;
+  // a Map kept in use order (delete and set again on every use) slows to tens of microseconds an
+  // operation once it holds tens of thousands of rows: its holes are swept only when it is rebuilt
+  private readonly kept: LRUCache<number, Kept>;
   private readonly reuseForMs: number;
 
   constructor(
@@ -37,55 +59,49 @@ export class HallRows {
     private readonly hall: HallIndex,
     options: HallRowOptions = {},
   ) {
-    this.keep = options.keep ?? 20_000;
+    this.kept = new LRUCache({ maxSize: options.keepBytes ?? 128 * 2 ** 20, sizeCalculation: (row) => row.bytes.length });
     this.reuseForMs = options.reuseForMs ?? 30_000;
   }
 
-  /** The rows of the hits in their order, each as JSON text; an order no longer waiting is left out. */
-  async texts(hits: HallHit[], viewerId: number, now = Date.now()): Promise<string[]> {
-    const texts = new Map<number, string>();
+  /** Rows kept now. */
+  get keptCount(): number {
+    return this.kept.size;
+  }
+
+  /** The rows of the hits in their order; an order no longer waiting is left out. */
+  async rows(hits: HallHit[], viewerId: number, now = Date.now()): Promise<HallRowBytes> {
+    const bodies = new Map<number, Buffer>();
     const missing: number[] = [];
     for (const hit of hits) {
       const kept = this.kept.get(hit.id);
-      if (kept && kept.shipperId !== viewerId && kept.changedAt === this.hall.changedAt(hit.id) && now - kept.madeAt < this.reuseForMs) {
-        // newest use last, so the oldest use goes first when room is needed
-        this.kept.delete(hit.id);
-        this.kept.set(hit.id, kept);
-        texts.set(hit.id, kept.text);
-      } else missing.push(hit.id);
+      if (kept && kept.shipperId !== viewerId && kept.changedAt === this.hall.changedAt(hit.id) && now - kept.madeAt < this.reuseForMs) bodies.set(hit.id, kept.bytes);
+      else missing.push(hit.id);
     }
     if (missing.length > 0) {
-      // by primary key alone: with a status condition the planner may walk every waiting order instead
-      const orders = (
-        await this.db
-          .selectFrom('orders')
-          .select([...recordColumns, ...inHall.columns, 'updated_at'])
-          .where('id', 'in', missing)
-          .execute()
-      ).filter(inHall.row);
+      const orders = (await hallOrders.run(this.db, missing)).filter(inHall.row);
       // waiting orders have no driver yet, so only being their shipper matters to what a row shows
       const records = await orderRecords(this.db, this.settings, orders, { userId: viewerId, driverId: null }, now);
       orders.forEach((order, i) => {
-        const text = JSON.stringify(records[i]);
-        texts.set(order.id, text);
-        if (order.user_id === viewerId) return;
-        this.kept.delete(order.id);
-        if (this.kept.size >= this.keep) this.kept.delete(this.kept.keys().next().value!);
-        this.kept.set(order.id, { changedAt: Number(order.updated_at), madeAt: now, shipperId: order.user_id, text });
+        const bytes = ownBytes(JSON.stringify(records[i]).slice(0, -1));
+        bodies.set(order.id, bytes);
+        if (order.user_id !== viewerId) this.kept.set(order.id, { changedAt: Number(order.updated_at), madeAt: now, shipperId: order.user_id, bytes });
       });
     }
-    const rows: string[] = [];
+    const parts: Buffer[] = [];
+    let count = 0;
     for (const hit of hits) {
-      const text = texts.get(hit.id);
-      if (text === undefined) continue;
+      const body = bodies.get(hit.id);
+      if (body === undefined) continue;
       const km = hit.km === null ? null : Math.round(hit.km * 1000) / 1000;
-      rows.push(`${text.slice(0, -1)},"distanceToDriver":${JSON.stringify(distanceText(hit.km))},"distance_to_driver_km":${JSON.stringify(km)}}`);
+      if (count > 0) parts.push(comma);
+      parts.push(body, Buffer.from(`,"distanceToDriver":${JSON.stringify(distanceText(hit.km))},"distance_to_driver_km":${JSON.stringify(km)}}`));
+      count += 1;
     }
-    return rows;
+    return { count, parts };
   }
 }
 
-/** An answer whose data rows are JSON texts already, as `ok(rows, extend, msg)` would write it. */
-export function envelopeText(rows: string[], extend: unknown, msg = '操作成功'): string {
-  return `{"code":0,"msg":${JSON.stringify(msg)},"data":[${rows.join(',')}],"extend":${JSON.stringify(extend)}}`;
+/** An answer whose data rows are JSON already, as `ok(rows, extend, msg)` would write it, in UTF-8. */
+export function envelopeBytes(rows: HallRowBytes, extend: unknown, msg = '操作成功'): Buffer {
+  return Buffer.concat([Buffer.from(`{"code":0,"msg":${JSON.stringify(msg)},"data":[`), ...rows.parts, Buffer.from(`],"extend":${JSON.stringify(extend)}}`)]);
 }

@@ -7,6 +7,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Order } from '../db/tables/freight.js';
 import { yuan } from '../http/input.js';
+import { idListQuery } from '../db/idListQuery.js';
 import { Refusal } from '../http/refusal.js';
 import type { Settings } from '../settings.js';
 import { chinaDateTime } from './chinaTime.js';
@@ -121,6 +122,21 @@ export const recordColumns = [
 
 export type RecordOrder = Pick<Order, (typeof recordColumns)[number]>;
 
+// compiled once per list length: building and compiling them was a good part of a list's cost
+const stopsOfOrders = idListQuery((db, ids) => db.selectFrom('order_stops').selectAll().where('order_id', 'in', ids).orderBy('order_id').orderBy('seq'));
+const usersByIds = idListQuery((db, ids) => db.selectFrom('users').select(['id', 'name', 'nickname', 'mobile', 'avatar']).where('id', 'in', ids));
+const driversByIds = idListQuery((db, ids) => db.selectFrom('drivers').select(['id', 'user_id', 'name', 'car_num']).where('id', 'in', ids));
+const receiptsOfOrders = idListQuery((db, ids) =>
+  db
+    .selectFrom('order_receipts')
+    .innerJoin('pictures', 'pictures.id', 'order_receipts.picture_id')
+    .select(['order_receipts.order_id', 'order_receipts.picture_id', 'pictures.file_name'])
+    .where('order_receipts.order_id', 'in', ids)
+    .orderBy('order_receipts.order_id')
+    .orderBy('order_receipts.seq'),
+);
+const ratingsOfOrders = idListQuery((db, ids) => db.selectFrom('driver_ratings').select(['order_id', 'star']).where('order_id', 'in', ids));
+
 /** The records of the orders, in the order given. */
 export async function orderRecords(db: Db, settings: Settings, orders: RecordOrder[], viewer: Viewer, now = Date.now()): Promise<OrderRecord[]> {
   if (orders.length === 0) return [];
@@ -131,22 +147,11 @@ export async function orderRecords(db: Db, settings: Settings, orders: RecordOrd
   const heldIds = orders.filter((o) => o.driver_id !== null).map((o) => o.id);
 
   const [stops, shippers, drivers, receipts, ratings] = await Promise.all([
-    db.selectFrom('order_stops').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('seq').execute(),
-    db.selectFrom('users').select(['id', 'name', 'nickname', 'mobile', 'avatar']).where('id', 'in', userIds).execute(),
-    driverIds.length === 0
-      ? Promise.resolve([])
-      : db.selectFrom('drivers').select(['id', 'user_id', 'name', 'car_num']).where('id', 'in', driverIds).execute(),
-    heldIds.length === 0
-      ? Promise.resolve([])
-      : db
-          .selectFrom('order_receipts')
-          .innerJoin('pictures', 'pictures.id', 'order_receipts.picture_id')
-          .select(['order_receipts.order_id', 'order_receipts.picture_id', 'pictures.file_name'])
-          .where('order_receipts.order_id', 'in', heldIds)
-          .orderBy('order_receipts.order_id')
-          .orderBy('order_receipts.seq')
-          .execute(),
-    heldIds.length === 0 ? Promise.resolve([]) : db.selectFrom('driver_ratings').select(['order_id', 'star']).where('order_id', 'in', heldIds).execute(),
+    stopsOfOrders.run(db, orderIds),
+    usersByIds.run(db, userIds),
+    driversByIds.run(db, driverIds),
+    receiptsOfOrders.run(db, heldIds),
+    ratingsOfOrders.run(db, heldIds),
   ]);
 
   const stopsOf = groupBy(stops, (s) => s.order_id);

@@ -1,20 +1,24 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { chinaDateTime } from '../../domain/chinaTime.js';
-import { certify, documentSlots, driverOfUser, driverRecord, register, requireDriver, type DocumentSlot } from '../../domain/drivers.js';
+import { certify, documentSlots, driverOfUser, notDriver, driverRecord, register, requireDriver, type DocumentSlot } from '../../domain/drivers.js';
 import { driverProfile } from '../../domain/driverProfile.js';
 import { feeAccountRecord } from '../../domain/driverFees.js';
 import { HallIndex } from '../../domain/hall.js';
-import { envelopeText, HallRows } from '../../domain/hallRows.js';
+import { envelopeBytes, HallRows } from '../../domain/hallRows.js';
 import { arriveAtLoading, completeOrder, takeOrder } from '../../domain/orderLifecycle.js';
 import { orderRecords } from '../../domain/orderRecord.js';
 import { OrderStatus } from '../../domain/orders.js';
 import { PositionWriter, readPoint, type Point } from '../../domain/positions.js';
+import { reusableQuery } from '../../db/reusableQuery.js';
 import { certification } from '../../db/tables/drivers.js';
-import { ok, sendJsonText } from '../../http/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { fieldsOf, int, optionalInt, text, yuan } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
 import { orderStatusChanges, positionReports } from '../../ops/metrics.js';
+
+// every hall read and poll asks it first: compiled once
+const driverIdOfUser = reusableQuery((db, userId: number) => db.selectFrom('drivers').select('id').where('user_id', '=', userId), [-1]);
 
 /** The driver list filters: their own code set, not order statuses. */
 const driverListStatuses: Record<string, number[]> = {
@@ -30,6 +34,9 @@ function paging(fields: Record<string, unknown>) {
   const limit = Math.min(int(fields, 'limit', 10, { min: 1, max: 10_000, label: '每页条数' }), 50);
   return { page, limit, offset: (page - 1) * limit };
 }
+
+/** A hall answer, written once in UTF-8 (kept rows are kept so), sent as it is. */
+const sendJsonBytes = (reply: FastifyReply, bytes: Buffer) => reply.type('application/json; charset=utf-8').send(bytes);
 
 function pointOf(fields: Record<string, unknown>): Point | null {
   return readPoint(text(fields, 'lng', { max: 32 }), text(fields, 'lat', { max: 32 }));
@@ -59,7 +66,20 @@ export default async function driver(app: FastifyInstance) {
   const hallRows = new HallRows(app.db, app.settings, hall);
 
   // the hall is for drivers: a signed-in account without a driver record reads none of it
-  const driversOnly = { preHandler: [app.requireUser, async (request: FastifyRequest) => void (await requireDriver(app.db, request.user.id))] };
+  // a driver record is never removed, so a user once found to have one is not asked about again
+  const knownDrivers = new Set<number>();
+  const driversOnly = {
+    preHandler: [
+      app.requireUser,
+      async (request: FastifyRequest) => {
+        const userId = request.user.id;
+        if (knownDrivers.has(userId)) return;
+        if ((await driverIdOfUser.run(app.db, userId)).length === 0) throw notDriver();
+        if (knownDrivers.size >= 100_000) knownDrivers.clear();
+        knownDrivers.add(userId);
+      },
+    ],
+  };
 
   app.get('/orderList', driversOnly, async (request, reply) => {
     const fields = fieldsOf(request);
@@ -68,8 +88,8 @@ export default async function driver(app: FastifyInstance) {
     await hall.refresh();
     const hits = hall.page(from, offset, limit);
     const total = hall.size;
-    const rows = await hallRows.texts(hits, request.user.id);
-    return sendJsonText(reply, envelopeText(rows, { total, per_page: limit, current_page: page, last_page: pageOf(Math.min(total, hall.maxDepth), limit) }));
+    const rows = await hallRows.rows(hits, request.user.id);
+    return sendJsonBytes(reply, envelopeBytes(rows, { total, per_page: limit, current_page: page, last_page: pageOf(Math.min(total, hall.maxDepth), limit) }));
   });
 
   app.get('/orderLast', driversOnly, async (request, reply) => {
@@ -77,8 +97,8 @@ export default async function driver(app: FastifyInstance) {
     const afterId = int(fields, 'id', 0, { min: 0, label: '订单' });
     const from = pointOf(fields);
     await hall.refresh();
-    const rows = await hallRows.texts(hall.newerThan(afterId, from), request.user.id);
-    return sendJsonText(reply, envelopeText(rows, {}, rows.length > 0 ? '有新订单' : '暂无新订单'));
+    const rows = await hallRows.rows(hall.newerThan(afterId, from), request.user.id);
+    return sendJsonBytes(reply, envelopeBytes(rows, {}, rows.count > 0 ? '有新订单' : '暂无新订单'));
   });
 
   const fixInterval = app.settings.positionMinIntervalSeconds * 1000;
