@@ -7,6 +7,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
 import { startScreenPreload } from './build/startScreenPreload';
 import { vantIconFont } from './build/vantIconFont';
+import { inlinePageIcon } from './build/inlinePageIcon';
 
 // the API server the dev server hands API, map and upload requests to
 const apiTarget = process.env.VELMORA_API ?? 'http://localhost:8080';
@@ -17,14 +18,17 @@ export default defineConfig({
     // Vant components are imported one by one, with their styles, where a template uses them
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconFont(),
-    // the shipping home is where a visit starts
-    startScreenPreload(/\/src\/pages\/index\/index\.(ts|vue)$/),
+    inlinePageIcon('icon.svg'),
+    // the app's start (loaded by the small entry) and the shipping home, where a visit starts
+    startScreenPreload(/\/src\/(boot\.ts|pages\/index\/index\.(ts|vue))$/),
     // The service worker keeps the app shell, so a second visit starts from the cache and the app
     // installs; it passes every request of the server's own (API, settings, map service, pictures)
     // through untouched.
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // registered by the app's entry once the page has loaded (src/main.ts): a script of its own
+      // would be one more request on the first visit
+      injectRegister: false,
       manifest: false,
       // Only the page itself and its pictures are fetched at install: precaching every screen would
       // fetch them all on the first visit. A screen's code is kept once it has been opened, and the
@@ -43,7 +47,24 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    rolldownOptions: {
+      output: {
+        // The entry stays small (it sends the first requests while the rest is on its way); the
+        // app's start and the shipping home, where a visit starts, travel as one chunk with all
+        // they import rather than as a dozen small files.
+        codeSplitting: {
+          groups: [
+            { name: 'start', tags: ['$initial'], priority: 2 },
+            { name: 'home', test: /[\\/]src[\\/](boot\.ts|pages[\\/]index[\\/]index\.(ts|vue))$/, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
   server: {
     proxy: Object.fromEntries(['/api', '/v3', '/uploads', '/static', '/app-settings.json'].map((p) => [p, apiTarget])),
   },

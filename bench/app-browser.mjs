@@ -104,13 +104,17 @@ async function visit(browser, url, { ready, storage = {}, throttle = false, quie
   let lastNetwork = 0;
   const types = {};
   const started = new Map();
+  // the live channel's event stream stays open while the app runs: an open channel, not a request
+  // the screen waits for
+  const streams = new Set();
   cdp.on('Network.requestWillBeSent', (e) => {
     // the service worker's own precaching comes after the visit and is not part of it
     started.set(e.requestId, e.type);
-    inFlight += 1;
+    if (e.type === 'EventSource') streams.add(e.requestId);
+    else inFlight += 1;
   });
   const done = (e) => {
-    if (!started.has(e.requestId)) return;
+    if (!started.has(e.requestId) || streams.has(e.requestId)) return;
     inFlight -= 1;
     lastNetwork = Date.now();
   };

@@ -20,39 +20,46 @@ import { gzipSync } from 'node:zlib';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const appDir = path.join(root, 'app');
-const homeModules = ['src/pages/index/index.ts', 'src/pages/index/index.vue'];
+// the app's start, which the entry loads at once, and the home's model and view
+const homeModules = ['/src/boot.ts', '/src/pages/index/index.ts', '/src/pages/index/index.vue'];
 
 const { build } = await import('vite');
 const { default: vue } = await import('@vitejs/plugin-vue');
 const { default: Components } = await import('unplugin-vue-components/vite');
 const { VantResolver } = await import('@vant/auto-import-resolver');
 
-/** Builds quietly with a manifest; answers the output folder and the manifest. */
-async function buildWithManifest(options) {
+/** Builds quietly; answers the output folder and the bundle's chunks. */
+async function buildChunks(options) {
   const outDir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-'));
-  await build({
+  const result = await build({
     ...options,
     logLevel: 'error',
-    build: { ...(options.build ?? {}), outDir, emptyOutDir: true, manifest: true, reportCompressedSize: false },
+    build: { ...(options.build ?? {}), outDir, emptyOutDir: true, reportCompressedSize: false },
   });
-  const manifest = JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'));
-  return { outDir, manifest };
+  const outputs = (Array.isArray(result) ? result : [result]).flatMap((r) => r.output);
+  const chunks = outputs.filter((o) => o.type === 'chunk');
+  return { outDir, chunks };
 }
 
-/** The files a set of manifest entries loads: each chunk, its static imports, and their styles. */
-function filesOf(manifest, keys) {
+/**
+ * The files that load with the chunks that hold any of `modules` (or with the entry when none is
+ * given): each such chunk, its static imports, and their styles.
+ */
+function filesOf(chunks, modules) {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const files = new Set();
-  const seen = new Set();
-  const visit = (key) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (!chunk) throw new Error(`no chunk for ${key} in the build manifest`);
-    files.add(chunk.file);
-    for (const css of chunk.css ?? []) files.add(css);
-    for (const imported of chunk.imports ?? []) visit(imported);
+  const visit = (chunk) => {
+    if (files.has(chunk.fileName)) return;
+    files.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const imported of chunk.imports) visit(byName.get(imported));
   };
-  keys.forEach(visit);
+  chunks.filter((c) => c.isEntry).forEach(visit);
+  for (const id of modules) {
+    const holders = chunks.filter((c) => c.moduleIds.some((m) => m.endsWith(id)));
+    if (holders.length === 0) throw new Error(`${id} is in no chunk of the build`);
+    holders.forEach(visit);
+  }
   return [...files].filter((f) => /\.(js|css)$/.test(f));
 }
 
@@ -71,13 +78,10 @@ function measure(outDir, files) {
 }
 
 async function measureHome() {
-  const { outDir, manifest } = await buildWithManifest({ root: appDir, configFile: path.join(appDir, 'vite.config.ts') });
+  const { outDir, chunks } = await buildChunks({ root: appDir, configFile: path.join(appDir, 'vite.config.ts') });
   try {
-    const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-    // the model may share the view's chunk, which imports it
-    const home = homeModules.filter((k) => manifest[k]);
-    if (!entry || !manifest['src/pages/index/index.vue']) throw new Error('the shipping home is not in the app build');
-    const files = filesOf(manifest, [entry, ...home]);
+    // the home's model and view, in chunks of their own or in the entry's
+    const files = filesOf(chunks, homeModules);
     if (process.env.BENCH_LIST) for (const f of files) console.error(f, readFileSync(path.join(outDir, f)).length);
     return measure(outDir, files);
   } finally {
@@ -94,15 +98,14 @@ async function measureBaseline() {
     writeFileSync(path.join(work, 'index.html'), '<!doctype html><html><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>\n');
     writeFileSync(path.join(work, 'src', 'main.ts'), "import { createApp } from 'vue';\nimport App from './App.vue';\ncreateApp(App).mount('#app');\n");
     writeFileSync(path.join(work, 'src', 'App.vue'), '<template><van-nav-bar title="Velmora" /></template>\n');
-    const { outDir, manifest } = await buildWithManifest({
+    const { outDir, chunks } = await buildChunks({
       root: work,
       configFile: false,
       plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
       build: { target: 'es2020' },
     });
     try {
-      const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
-      return measure(outDir, filesOf(manifest, [entry]));
+      return measure(outDir, filesOf(chunks, []));
     } finally {
       rmSync(outDir, { recursive: true, force: true });
     }

@@ -1,7 +1,8 @@
 /**
- * Names the start screen's code in the page (`<link rel="modulepreload">` for its chunks, a style
- * preload for their CSS), so the browser fetches it together with the entry rather than one round
- * trip later, when the entry has run and asks for the screen. Other screens load when opened.
+ * Names the code of the app's start and of its start screen in the page (`<link rel="modulepreload">`
+ * for their chunks, a style preload for their CSS), so the browser fetches it together with the
+ * small entry rather than one round trip later, when the entry has run and asks for it. Other
+ * screens load when opened.
  */
 import type { OutputBundle, OutputChunk } from 'rollup';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
@@ -32,7 +33,8 @@ export function startScreenPreload(screenFiles: RegExp): Plugin {
             if (next) visit(next);
           }
         };
-        for (const chunk of chunks.filter((c) => c.isDynamicEntry && c.facadeModuleId && screenFiles.test(c.facadeModuleId))) {
+        // the chunks that hold the start's modules, whether as their own chunk or grouped with others
+        for (const chunk of chunks.filter((c) => !c.isEntry && c.moduleIds.some((id) => screenFiles.test(id)))) {
           if (!known.has(chunk.fileName)) {
             known.add(chunk.fileName);
             scripts.push(chunk.fileName);
@@ -42,7 +44,8 @@ export function startScreenPreload(screenFiles: RegExp): Plugin {
         const base = '/';
         return [
           ...scripts.map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' })),
-          ...[...styles].map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `${base}${file}` }, injectTo: 'head' })),
+          // with the same mode as the style sheet the loader adds later, or the browser fetches it twice
+          ...[...styles].map((file): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${file}` }, injectTo: 'head' })),
         ];
       },
     },

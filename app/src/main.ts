@@ -1,62 +1,27 @@
-import { createApp } from 'vue';
-import { VelmoraApp } from '@/core/application';
-import { appVersion } from '@/core/config';
-import { ConsentState } from '@/core/consent';
-import { isSharedLink } from '@/core/sharedLink';
-import { createBrowserPlatform } from '@/platform/browser';
+import { createBrowserHttp } from '@/platform/browser/http';
 import { createBrowserStorage } from '@/platform/browser/storage';
-import { tabBar } from '@/core/pages';
-import { prefetchWhenIdle, screenFactory } from './screens';
-import { vBusy } from './ui/busy';
-import AppShell from './ui/shell/AppShell.vue';
-import { createBrowserHistory } from './ui/shell/browserHistory';
-import { appKey, renderedOnce } from './ui/shell/context';
 import { loadDeployment } from './ui/shell/deploymentSettings';
-import 'vant/es/toast/style';
-import './ui/theme.css';
+import { sendEarly } from './ui/shell/earlyRequests';
 
-/** The start-up picture goes once there is something to see: the first screen, or the consent dialog. */
-function hideSplash(): void {
-  document.getElementById('splash')?.remove();
-}
+/**
+ * The entry is small on purpose: it reads the deployment settings and sends the requests every
+ * signed-in start makes, and the app starts from its own chunk (`boot.ts`), which the page fetches
+ * beside this one.
+ */
+const deployment = loadDeployment(document);
+const early = deployment.then((settings) =>
+  sendEarly({ deployment: settings, storage: createBrowserStorage(), consentStorage: createBrowserStorage('velmora-platform:'), http: createBrowserHttp() }),
+);
 
-async function boot(): Promise<void> {
-  const deployment = await loadDeployment(document);
-  const platform = createBrowserPlatform({ versionCode: appVersion.code, appName: () => app.store.webConfig.appName ?? '' });
-  const app: VelmoraApp = new VelmoraApp({
-    platform,
-    deployment,
-    factory: screenFactory,
-    history: createBrowserHistory(),
-    rendered: (entry) => renderedOnce(entry.id).then(hideSplash),
-  });
-  const consent = new ConsentState(createBrowserStorage('velmora-platform:'));
-  const location = { path: window.location.pathname, query: Object.fromEntries(new URLSearchParams(window.location.search)) };
-  // the consent dialog is for users of the app, not for a friend reading a shared link
-  const consentNeeded = !consent.accepted && !isSharedLink(location);
-  const start = async () => {
-    await app.start(location);
-    // the other tabs are the likely next screens; every other screen loads when it is opened
-    prefetchWhenIdle(tabBar.tabs.map((t) => t.path).filter((path) => path !== app.nav.top?.path));
-  };
-  const shell = createApp(AppShell, {
-    consentNeeded,
-    onConsented: () => {
-      consent.accept();
-      void start();
-    },
-    // a tab that script did not open stays open, showing the closed app
-    onExit: () => window.close(),
-  });
-  shell.provide(appKey, app);
-  shell.directive('busy', vBusy);
-  shell.mount('#app');
-  if (consentNeeded) return hideSplash();
-  await start();
+// the service worker keeps the app shell for the next visit; it waits until this one has loaded
+if ('serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error) => console.debug('no service worker', error)));
 }
 
 // a start that failed must not leave the picture over an app that cannot be used
-void boot().catch((error) => {
-  console.error('start failed', error);
-  hideSplash();
-});
+void import('./boot')
+  .then(({ boot }) => boot(deployment, early))
+  .catch((error) => {
+    console.error('start failed', error);
+    document.getElementById('splash')?.remove();
+  });

@@ -1,4 +1,4 @@
-import type { Clock, Http, Ui } from '@/platform/platform';
+import type { Clock, Http, HttpRequest, HttpResponse, Ui } from '@/platform/platform';
 import type { AppConfig } from './config';
 import { networkTimeoutMs } from './config';
 import type { SessionStore } from './session';
@@ -23,6 +23,31 @@ export type ApiOutcome<T = any, E = any> =
   | { kind: 'none' };
 
 export type Params = Record<string, string | number | boolean | null | undefined>;
+
+/** Answers that came with the page, keyed by the address the app asks (path and query). */
+export type PageAnswers = Record<string, Envelope>;
+
+/**
+ * A request the page sent while the app's code was still loading (`ui/shell/earlyRequests.ts`):
+ * the first request the app makes that is the same (method, address, body and token) takes its
+ * response in place of sending again.
+ */
+export interface EarlyRequest {
+  request: HttpRequest;
+  response: Promise<HttpResponse>;
+}
+
+/** the headers every request carries */
+export function requestHeaders(token: unknown, appid: string): Record<string, string> {
+  return {
+    'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
+    token: typeof token === 'string' ? token : String(token),
+    appid,
+  };
+}
+
+/** page answers (and early requests) older than this are not used: the server is asked again */
+export const pageAnswersFreshMs = 30_000;
 
 /** What the response handling needs of navigation. */
 export interface ApiNavigation {
@@ -62,14 +87,41 @@ export class ApiClient {
       clock: Clock;
       store: SessionStore;
       nav: ApiNavigation;
+      /** what the server put in the page for the first screen (the same for every visitor) */
+      pageAnswers?: PageAnswers;
+      /** requests sent before the app had loaded */
+      early?: EarlyRequest[];
     },
-  ) {}
+  ) {
+    this.pageAnswers = new Map(Object.entries(deps.pageAnswers ?? {}));
+    this.early = [...(deps.early ?? [])];
+    this.pageAnswersUntil = deps.clock.now() + pageAnswersFreshMs;
+  }
 
   private networkToastAt = Number.NEGATIVE_INFINITY;
+  private readonly pageAnswers: Map<string, Envelope>;
+  private readonly pageAnswersUntil: number;
+  private readonly early: EarlyRequest[];
 
   get<T = any, E = any>(path: string, params?: Params): Promise<ApiOutcome<T, E>> {
     const query = formEncode(params);
-    return this.send('GET', query ? `${path}${path.includes('?') ? '&' : '?'}${query}` : path);
+    const address = query ? `${path}${path.includes('?') ? '&' : '?'}${query}` : path;
+    const fromPage = this.fromPage(address);
+    if (fromPage) return Promise.resolve(this.handle(fromPage as Envelope<T, E>));
+    return this.send('GET', address);
+  }
+
+  /** The page's answer for an address, used once and while fresh; every later read asks the server. */
+  private fromPage(address: string): Envelope | undefined {
+    if (this.pageAnswers.size === 0) return undefined;
+    const envelope = this.pageAnswers.get(address);
+    if (envelope === undefined) return undefined;
+    this.pageAnswers.delete(address);
+    if (this.deps.clock.now() > this.pageAnswersUntil) {
+      this.pageAnswers.clear();
+      return undefined;
+    }
+    return envelope && typeof envelope === 'object' ? envelope : undefined;
   }
 
   post<T = any, E = any>(path: string, params?: Params, options: RequestOptions = {}): Promise<ApiOutcome<T, E>> {
@@ -78,24 +130,25 @@ export class ApiClient {
 
   /** the headers every request carries */
   headers(): Record<string, string> {
-    const token = this.deps.store.get('token');
-    return {
-      'content-type': 'application/x-www-form-urlencoded;charset=UTF-8',
-      token: typeof token === 'string' ? token : String(token),
-      appid: this.deps.config.appid,
-    };
+    return requestHeaders(this.deps.store.get('token'), this.deps.config.appid);
+  }
+
+  /** The response of the same request sent early, once and while fresh. */
+  private takeEarly(req: HttpRequest): Promise<HttpResponse> | undefined {
+    if (this.early.length === 0) return undefined;
+    const at = this.early.findIndex(
+      ({ request: e }) => e.method === req.method && e.url === req.url && (e.body ?? '') === (req.body ?? '') && e.headers.token === req.headers.token,
+    );
+    if (at < 0) return undefined;
+    const [taken] = this.early.splice(at, 1);
+    return this.deps.clock.now() > this.pageAnswersUntil ? undefined : taken.response;
   }
 
   private async send<T, E>(method: 'GET' | 'POST', path: string, body?: string, options: RequestOptions = {}): Promise<ApiOutcome<T, E>> {
     let envelope: Envelope<T, E>;
     try {
-      const response = await this.deps.http.request({
-        method,
-        url: this.deps.config.baseUrl + path,
-        headers: this.headers(),
-        body,
-        timeoutMs: networkTimeoutMs,
-      });
+      const request: HttpRequest = { method, url: this.deps.config.baseUrl + path, headers: this.headers(), body, timeoutMs: networkTimeoutMs };
+      const response = await (this.takeEarly(request) ?? this.deps.http.request(request));
       // a gateway's error page or a portal's login page: the server itself was not reached
       if (response.status !== 200) return this.unreached(`HTTP ${response.status}`);
       envelope = JSON.parse(response.body) as Envelope<T, E>;

@@ -1,5 +1,5 @@
 import type { Platform, PermissionExplanation } from '@/platform/platform';
-import { ApiClient, signInPath } from './api';
+import { ApiClient, signInPath, type EarlyRequest, type PageAnswers } from './api';
 import { createConfig, type AppConfig, type DeploymentSettings } from './config';
 import { EventBus } from './events';
 import { LaunchGate } from './launchGate';
@@ -28,6 +28,10 @@ export interface AppDeps {
   factory: ScreenFactory;
   history?: HistoryMirror;
   rendered?: (entry: ScreenEntry) => Promise<void>;
+  /** answers the server put in the page for the first screen */
+  pageAnswers?: PageAnswers;
+  /** requests the page sent before the app had loaded */
+  early?: EarlyRequest[];
 }
 
 /** The application object: configuration, session, request layer, launch gate, events and the page stack. */
@@ -51,6 +55,8 @@ export class VelmoraApp {
       ui: platform.ui,
       clock: platform.clock,
       store: this.store,
+      pageAnswers: deps.pageAnswers,
+      early: deps.early,
       nav: {
         openSignIn: () => void this.nav.open(signInPath),
         back: () => this.nav.back(1),
@@ -87,12 +93,15 @@ export class VelmoraApp {
     platform.lifecycle.onForeground(() => platform.permissions.startExplainer(permissionExplanations));
     platform.lifecycle.onBackground(() => platform.permissions.stopExplainer());
     platform.permissions.startExplainer(permissionExplanations);
-    await this.nav.start(location.path, location.query);
-    // a friend on a shared link reads it without an account
-    if (!isSharedLink(location)) await this.Login();
+    // the channel's ticket and the site configuration are asked for beside the first screen's
+    // loading, not after it: the configuration usually came with the page, so the first screen
+    // shows its title and city at once
     this.live.start();
     // a signed-in user gets the current site configuration (and an open gate) without signing in again
     if (this.store.signedIn) void getWebConfig(this.api, this.store, this.gate);
+    await this.nav.start(location.path, location.query);
+    // a friend on a shared link reads it without an account
+    if (!isSharedLink(location)) await this.Login();
   }
 
   /**

@@ -12,6 +12,9 @@ import type { AppConfig } from './config';
 import type { EventBus, LiveEvent } from './events';
 import type { SessionStore } from './session';
 
+/** where the stream's ticket is asked for */
+export const liveTicketPath = '/api/freight.live/ticket';
+
 export const liveKinds = ['ready', 'order.new', 'order.gone', 'order.status', 'order.position', 'message'] as const;
 export type LiveKind = (typeof liveKinds)[number];
 
@@ -68,7 +71,7 @@ export class LiveChannel {
 
   private async connect(token: string): Promise<void> {
     this.connecting = true;
-    const outcome = await this.deps.api.post<{ ticket: string; url: string }>('/api/freight.live/ticket');
+    const outcome = await this.deps.api.post<{ ticket: string; url: string }>(liveTicketPath);
     this.connecting = false;
     if (token !== this.token) return;
     if (outcome.kind !== 'success' || typeof outcome.envelope.data?.url !== 'string') {

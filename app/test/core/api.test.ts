@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { pageAnswersFreshMs } from '@/core/api';
 import { createHarness } from '../support/harness';
 import { envelope } from '../support/platformDouble';
 
@@ -101,5 +102,35 @@ describe('ApiClient', () => {
     await h.clock.advance(2000);
     await h.app.api.post('/api/x');
     expect(h.platform.toastTitles).toEqual(['网络异常，请检查网络后重试', '网络异常，请检查网络后重试']);
+  });
+
+  describe('answers that came with the page', () => {
+    const tree = { code: 0, msg: '', data: [{ name: '货车', child: [{ id: 3, name: '4.2米' }] }], extend: [] };
+    const pageAnswers = { '/api/freight.cate/getTreeList': tree, '/api/freight.car/getList?cate_id=3': { ...tree, data: [{ id: 9 }] } };
+
+    it('answers the first read of each address from the page, and asks the server after that', async () => {
+      const h = createHarness({ pageAnswers });
+      h.platform.httpHandler = () => envelope(0, '', [{ id: 'fresh' }]);
+      expect(await h.app.api.get('/api/freight.cate/getTreeList')).toEqual({ kind: 'success', envelope: tree });
+      expect(await h.app.api.get('/api/freight.car/getList', { cate_id: 3 })).toMatchObject({ envelope: { data: [{ id: 9 }] } });
+      expect(h.platform.requests).toEqual([]);
+      // the same read again, another size, and a write of the same address all go to the server
+      expect(await h.app.api.get('/api/freight.cate/getTreeList')).toMatchObject({ envelope: { data: [{ id: 'fresh' }] } });
+      await h.app.api.get('/api/freight.car/getList', { cate_id: 4 });
+      await h.app.api.post('/api/freight.car/getList', { cate_id: 3 });
+      expect(h.platform.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+        'GET /api/freight.cate/getTreeList',
+        'GET /api/freight.car/getList?cate_id=4',
+        'POST /api/freight.car/getList',
+      ]);
+    });
+
+    it('asks the server once the page is no longer fresh', async () => {
+      const h = createHarness({ pageAnswers });
+      h.platform.httpHandler = () => envelope(0, '', [{ id: 'fresh' }]);
+      await h.clock.advance(pageAnswersFreshMs + 1);
+      expect(await h.app.api.get('/api/freight.cate/getTreeList')).toMatchObject({ envelope: { data: [{ id: 'fresh' }] } });
+      expect(h.platform.requests).toHaveLength(1);
+    });
   });
 });

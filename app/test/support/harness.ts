@@ -1,3 +1,4 @@
+import type { EarlyRequest, PageAnswers } from '@/core/api';
 import { defaultDeployment, type DeploymentSettings } from '@/core/config';
 import { VelmoraApp } from '@/core/application';
 import type { HistoryMirror, ScreenFactory, ScreenModule } from '@/core/navigation';
@@ -40,6 +41,10 @@ export interface HarnessOptions {
   /** screen models by path; every other path opens a plain screen */
   screens?: Record<string, ScreenClass>;
   deployment?: Partial<DeploymentSettings>;
+  /** answers the page carried (`#app-answers`) */
+  pageAnswers?: PageAnswers;
+  /** requests the entry sent ahead */
+  early?: EarlyRequest[];
 }
 
 /** The whole app core over the platform double, with screen models in place of views. */
@@ -53,6 +58,8 @@ export function createHarness(options: HarnessOptions = {}) {
     deployment: { ...defaultDeployment, ...options.deployment },
     factory,
     history,
+    pageAnswers: options.pageAnswers,
+    early: options.early,
   });
   return {
     app,

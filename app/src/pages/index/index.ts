@@ -273,6 +273,12 @@ export default class ShippingHome extends Screen {
     if (!this.fullLayout) return;
     const s = this.state;
     const seq = ++this.estimateSeq;
+    // a route needs two places: with fewer the server's answer is always nothing, so it is not asked
+    if (s.addressList.filter((stop) => asText(stop.address_name).trim() !== '').length < 2) {
+      s.estimateDistance = 0;
+      s.estimatePrice = 0;
+      return;
+    }
     const outcome = await this.api.get('/api/freight.order/countMoneyByAddress', {
       car_id: this.carIdForEstimate(),
       // `car_id` cannot name the size (with fewer than two types offered) nor tell "none" from a type

@@ -53,12 +53,18 @@ export function createBrowserLocation(): ContinuousLocation {
       started = true;
       navigator.geolocation.watchPosition(
         (p) => {
-          const [longitude, latitude] = toGcj02(p.coords.longitude, p.coords.latitude);
-          const first = latest === null;
-          latest = { longitude, latitude, accuracy: p.coords.accuracy };
-          latestAt = Date.now();
-          // the first fix goes out at once; later ones with the next tick
-          if (first) deliver();
+          const at = Date.now();
+          void toGcj02().then(
+            (convert) => {
+              const [longitude, latitude] = convert(p.coords.longitude, p.coords.latitude);
+              const first = latest === null;
+              latest = { longitude, latitude, accuracy: p.coords.accuracy };
+              latestAt = at;
+              // the first fix goes out at once; later ones with the next tick
+              if (first) deliver();
+            },
+            (error) => console.debug('position conversion', error),
+          );
         },
         (error) => console.debug('position watch', error.message),
         { enableHighAccuracy: true, maximumAge: options.intervalMs },

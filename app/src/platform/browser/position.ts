@@ -1,15 +1,32 @@
-import gcoord from 'gcoord';
 import type { Platform, Position } from '../platform';
 import { PlatformUnavailable } from '../platform';
 
-/** A browser reports WGS-84; the maps and the server speak GCJ-02. */
-export function toGcj02(longitude: number, latitude: number): [number, number] {
-  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
-  return [Number(lng.toFixed(6)), Number(lat.toFixed(6))];
+type Convert = (longitude: number, latitude: number) => [number, number];
+let converter: Promise<Convert> | null = null;
+
+/**
+ * A browser reports WGS-84; the maps and the server speak GCJ-02. The conversion's code loads
+ * with the first position asked for, not with the first screen; conversions asked for one after
+ * another are answered in that order.
+ */
+export function toGcj02(): Promise<Convert> {
+  converter ??= import('gcoord').then(
+    ({ default: gcoord }) =>
+      (longitude, latitude) => {
+        const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02) as [number, number];
+        return [Number(lng.toFixed(6)), Number(lat.toFixed(6))];
+      },
+    (error) => {
+      // tried again with the next position
+      converter = null;
+      throw error;
+    },
+  );
+  return converter;
 }
 
-function fromGeolocation(p: GeolocationPosition): Position {
-  const [longitude, latitude] = toGcj02(p.coords.longitude, p.coords.latitude);
+async function fromGeolocation(p: GeolocationPosition): Promise<Position> {
+  const [longitude, latitude] = (await toGcj02())(p.coords.longitude, p.coords.latitude);
   return { longitude, latitude, accuracy: p.coords.accuracy };
 }
 
@@ -19,7 +36,7 @@ export function createBrowserPosition(appName: () => string): Platform['position
       if (!navigator.geolocation) return Promise.reject(new PlatformUnavailable('position'));
       return new Promise((resolve, reject) =>
         navigator.geolocation.getCurrentPosition(
-          (p) => resolve(fromGeolocation(p)),
+          (p) => fromGeolocation(p).then(resolve, reject),
           (error) => reject(new Error(error.message || 'position unavailable')),
           { enableHighAccuracy: options.highAccuracy ?? true, timeout: options.timeoutMs ?? 10000, maximumAge: 0 },
         ),
@@ -36,7 +53,7 @@ export function createBrowserPosition(appName: () => string): Platform['position
         (p) => {
           if (Date.now() - last < intervalMs * 0.9) return;
           last = Date.now();
-          onFix(fromGeolocation(p));
+          fromGeolocation(p).then(onFix, onError);
         },
         (error) => onError(new Error(error.message)),
         { enableHighAccuracy: true, maximumAge: intervalMs },

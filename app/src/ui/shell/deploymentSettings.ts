@@ -1,3 +1,4 @@
+import type { PageAnswers } from '@/core/api';
 import { defaultDeployment, type DeploymentSettings } from '@/core/config';
 
 /**
@@ -25,5 +26,22 @@ export async function loadDeployment(
   } catch (error) {
     console.debug('deployment settings not loaded, using defaults', error);
     return defaultDeployment;
+  }
+}
+
+/**
+ * The answers the server put in the page beside the settings (`#app-answers`: the vehicle tree and
+ * the like, the same for every visitor), so the first screen need not ask for them. A page without
+ * the block, or with one that cannot be read, has none: the app asks the server as usual.
+ */
+export function pageAnswers(doc: Pick<Document, 'getElementById'>): PageAnswers {
+  const text = doc.getElementById('app-answers')?.textContent;
+  if (!text) return {};
+  try {
+    const answers = JSON.parse(text) as unknown;
+    return answers && typeof answers === 'object' && !Array.isArray(answers) ? (answers as PageAnswers) : {};
+  } catch (error) {
+    console.debug('answers in the page unreadable', error);
+    return {};
   }
 }

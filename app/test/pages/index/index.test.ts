@@ -17,12 +17,16 @@ const boxTypes = [
   { id: 9, name: '平板', imgUrl: '/v/flat.svg', sort: 1 },
 ];
 
+const place = (name: string, lng = 116.4, lat = 39.9) => ({ address_name: name, address_map: `${name}路1号`, lng, lat });
+
 interface Options {
   /** compartment types answered for every size */
   carTypes?: typeof boxTypes;
   estimate?: (sent: Sent) => { distance: number | string; money: number | string };
   signedIn?: boolean;
   store?: Record<string, unknown>;
+  /** the loading and unloading points chosen right after opening, so there is a route to estimate */
+  placed?: boolean;
 }
 
 async function openHome(url = '/pages/index/index', options: Options = {}) {
@@ -36,27 +40,69 @@ async function openHome(url = '/pages/index/index', options: Options = {}) {
   });
   await h.nav.relaunch(url);
   await h.settle();
+  if (options.placed) {
+    h.app.events.emit('updateAddress', { bookIndex: '0', ...place('起点') });
+    h.app.events.emit('updateAddress', { bookIndex: '1', ...place('终点', 116.5, 39.8) });
+    await h.settle();
+  }
   const home = h.top<ShippingHome>();
   const sent = () => h.platform.requests.map(sentOf);
   const estimates = () => sent().filter((r) => r.path === estimatePath);
   return { h, home, s: home.state, sent, estimates };
 }
 
-const place = (name: string, lng = 116.4, lat = 39.9) => ({ address_name: name, address_map: `${name}路1号`, lng, lat });
-
 describe('shipping home: vehicles and the estimate', () => {
-  it('sorts sizes by sort, takes the first, and estimates on show and once the compartments arrive', async () => {
+  it('sorts sizes by sort, takes the first, and estimates only once there are two places to route', async () => {
     const { s, estimates, h } = await openHome();
     expect(s.sizeList.map((x) => x.name)).toEqual(['4.2米', '6.8米', '小面包车']);
     expect(s.sizeInfo.id).toBe(12);
     expect(s.carList.map((c) => c.selected)).toEqual([false, false]);
     expect(h.platform.toastTitles).toContain('至少选中一个车厢类型哦');
-    expect(estimates()).toHaveLength(2);
-    expect(estimates()[1].params).toMatchObject({ car_id: '1', cate_id: '12' });
+    // nothing to estimate on an empty form, nor with the loading point alone
+    expect(estimates()).toHaveLength(0);
+    h.app.events.emit('updateAddress', { bookIndex: '0', ...place('仓库') });
+    await h.settle();
+    expect(estimates()).toHaveLength(0);
+    expect([s.estimateDistance, s.estimatePrice]).toEqual([0, 0]);
+    h.app.events.emit('updateAddress', { bookIndex: '1', ...place('门店', 116.5, 39.8) });
+    await h.settle();
+    expect(estimates()).toHaveLength(1);
+    expect(estimates()[0].params).toMatchObject({ car_id: '1', cate_id: '12' });
+    expect([s.estimateDistance, s.estimatePrice]).toEqual([12.5, '86.00']);
+  });
+
+  it('asks nothing on opening when the page carried the vehicles and the site configuration', async () => {
+    const config = { appName: '货运', cityname: '北京市', latlng: '39.9,116.4' };
+    const h = createHarness({
+      screens: { 'pages/index/index': ShippingHome },
+      pageAnswers: {
+        '/api/freight.cate/getTreeList': { code: 0, msg: '', data: [{ id: 1, name: '货车', child: sizes }], extend: [] },
+        '/api/freight.car/getList?cate_id=12': { code: 0, msg: '', data: boxTypes, extend: [] },
+        '/api/plus.dictionaries/getAll?type=appconfig': { code: 0, msg: '', data: config, extend: config },
+      },
+    });
+    h.store.set('token', 'token-of-a-shipper');
+    h.platform.httpHandler = () => envelope(0, '', { ticket: 't', url: '/api/freight.live/stream?ticket=t' });
+    await h.app.start({ path: '/pages/index/index', query: {} });
+    await h.settle();
+    const s = h.top<ShippingHome>().state;
+    expect([s.navbarTitle, s.city, s.sizeInfo.id, s.carList.length]).toEqual(['货运', '北京市', 12, 2]);
+    // the live channel's ticket is all that went to the server
+    expect(h.platform.requests.map(sentOf).map((r) => r.path)).toEqual(['/api/freight.live/ticket']);
+  });
+
+  it('clears the figures without asking once a route has fewer than two places again', async () => {
+    const { home, h, s, estimates } = await openHome('/pages/index/index', { placed: true });
+    expect(s.estimatePrice).toBe('86.00');
+    const before = estimates().length;
+    s.addressList[1].address_name = '';
+    await home.calcPrice();
+    expect(estimates()).toHaveLength(before);
+    expect([s.estimateDistance, s.estimatePrice]).toEqual([0, 0]);
   });
 
   it('estimates twice after a size change, once after each stop edit, never after "加途经点" or a time choice', async () => {
-    const { home, h, estimates } = await openHome();
+    const { home, h, estimates } = await openHome('/pages/index/index', { placed: true });
     const count = () => estimates().length;
     let before = count();
     home.sizeChange(2);
@@ -68,8 +114,8 @@ describe('shipping home: vehicles and the estimate', () => {
       ['加途经点', () => home.addAddress(), 0],
       ['time choice', () => (home.selectDate('tomorrow'), home.selectTime('08:00~09:00')), 0],
       ['compartment tap', () => home.carSelect(0), 1],
-      ['swap', () => home.exchangeClick(0, 1), 1],
       ['remove', () => home.delAddress(1), 1],
+      ['swap', () => home.exchangeClick(0, 1), 1],
       ['address-book pick', () => h.app.events.emit('updateAddress', { bookIndex: '0', ...place('仓库') }), 1],
     ];
     for (const [name, step, expected] of steps) {
@@ -85,7 +131,7 @@ describe('shipping home: vehicles and the estimate', () => {
     ['two offered, none chosen', boxTypes, [], '1', ''],
     ['two offered, both chosen in list order', boxTypes, [1, 0], '7,9', '7,9'],
   ])('car_id with %s', async (_name, carTypes, taps, expected, compartments) => {
-    const { home, h, estimates } = await openHome('/pages/index/index', { carTypes });
+    const { home, h, estimates } = await openHome('/pages/index/index', { carTypes, placed: true });
     for (const i of taps) home.carSelect(i);
     await h.settle();
     expect(estimates().at(-1)!.params).toMatchObject({ car_id: expected, cate_id: '12', compartment_ids: compartments });
@@ -111,7 +157,7 @@ describe('shipping home: vehicles and the estimate', () => {
       { distance: 0, money: 0 },
     ];
     let next = 0;
-    const { home, h, s } = await openHome('/pages/index/index', { estimate: () => answers[Math.min(next, answers.length - 1)] });
+    const { home, h, s } = await openHome('/pages/index/index', { placed: true, estimate: () => answers[Math.min(next, answers.length - 1)] });
     const shown: Array<[boolean, unknown]> = [];
     for (next = 0; next < answers.length; next++) {
       await home.calcPrice();
@@ -127,7 +173,7 @@ describe('shipping home: vehicles and the estimate', () => {
   });
 
   it('keeps the figures of the latest estimate when an earlier answer arrives after it', async () => {
-    const { home, h, s } = await openHome();
+    const { home, h, s } = await openHome('/pages/index/index', { placed: true });
     let releaseFirst!: () => void;
     const base = h.platform.httpHandler;
     let calls = 0;
@@ -146,7 +192,7 @@ describe('shipping home: vehicles and the estimate', () => {
   });
 
   it('leaves the previous estimate when the request fails', async () => {
-    const { home, h, s } = await openHome();
+    const { home, h, s } = await openHome('/pages/index/index', { placed: true });
     expect(s.estimatePrice).toBe('86.00');
     h.platform.httpHandler = () => envelope(1, '服务器繁忙');
     await home.calcPrice();

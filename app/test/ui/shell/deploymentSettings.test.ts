@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { defaultDeployment } from '@/core/config';
-import { loadDeployment } from '@/ui/shell/deploymentSettings';
+import { loadDeployment, pageAnswers } from '@/ui/shell/deploymentSettings';
 
 const fromServer = { baseUrl: 'https://api.example.com', mapKeys: { web: 'w', js: 'j' }, tileUrl: 'https://tiles.example.com/{z}/{x}/{y}.png' };
 
@@ -34,5 +34,17 @@ describe('deployment settings at start', () => {
   it('starts on the defaults when neither is there', async () => {
     pageWith(null);
     expect(await loadDeployment(document, async () => new Response('', { status: 502 }))).toEqual(defaultDeployment);
+  });
+});
+
+describe('answers in the page', () => {
+  it.each([
+    ['a block', '{"/api/x?a=1":{"code":0,"msg":"","data":["\\u003c/script>"],"extend":[]}}', { '/api/x?a=1': { code: 0, msg: '', data: ['</script>'], extend: [] } }],
+    ['no block', null, {}],
+    ['an unreadable block', '{"/api/x":', {}],
+    ['a list in place of the record', '[1]', {}],
+  ])('reads %s', (_, block, expected) => {
+    document.head.innerHTML = block === null ? '' : `<script type="application/json" id="app-answers">${block}</script>`;
+    expect(pageAnswers(document)).toEqual(expected);
   });
 });
