@@ -4,8 +4,9 @@
  * server processes sharing the port, each restarted when it dies.
  */
 import cluster from 'node:cluster';
+import type { FastifyInstance } from 'fastify';
 import { prepareChinaOutline } from './domain/china.js';
-import { warmPlaceIndex } from './mapservice/places.js';
+import { placeIndexReady } from './mapservice/places.js';
 import { buildApp } from './app.js';
 import { createDatabase, databaseKind } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
@@ -46,7 +47,8 @@ function tellSchematicMaps(settings: Settings): void {
 
 /** One server process: serves until SIGTERM or SIGINT, then ends what is running and stops. */
 async function serve(settings: Settings, prepared: boolean): Promise<void> {
-  const db = createDatabase(settings);
+  // SQLite's checkpoints (a copy of the log into the file and a wait for the disk) off the event loop
+  const db = createDatabase(settings, { backgroundCheckpointMs: 1000 });
   if (!prepared) {
     await migrateToLatest(db);
     await runSeeds(db, settings);
@@ -85,10 +87,26 @@ async function serve(settings: Settings, prepared: boolean): Promise<void> {
     console.log(`Velmora is running at http://localhost:${settings.port}/`);
     tellSchematicMaps(settings);
   }
-  // the local map service's index, made now rather than during a user's first search
-  if (!settings.mapServiceUrl) setImmediate(warmPlaceIndex);
-  // and the country's outlines, which every estimate and position report is tested against
-  setImmediate(prepareChinaOutline);
+  void prepareAhead(app, settings);
+}
+
+/**
+ * What the first requests would otherwise make at once, made now in slices and one after another, so
+ * that a request waits for one slice at most (the hall's index is read meanwhile, in slices of its own).
+ */
+async function prepareAhead(app: FastifyInstance, settings: Settings): Promise<void> {
+  try {
+    // the country's outlines, which every estimate and position report is tested against
+    await prepareChinaOutline();
+  } catch (err) {
+    app.log.error({ err }, 'the outlines of the country could not be read');
+  }
+  try {
+    // the local map service's index, rather than during a user's first search (which waits for it meanwhile)
+    if (!settings.mapServiceUrl) await placeIndexReady();
+  } catch (err) {
+    app.log.error({ err }, 'the map service could not make its place index');
+  }
 }
 
 /** The first process of WORKERS > 1: prepares the database, then keeps that many servers running. */

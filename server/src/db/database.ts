@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -35,7 +37,15 @@ export function poolOf(db: Kysely<Database>): pg.Pool | undefined {
   return pools.get(db);
 }
 
-export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
+export interface DatabaseOptions {
+  /**
+   * SQLite: checkpoint the write-ahead log from a thread of its own every this many ms instead of in
+   * the commit that fills it (the server's own connection; 0 or absent: SQLite's own checkpoints)
+   */
+  backgroundCheckpointMs?: number;
+}
+
+export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, options: DatabaseOptions = {}): Kysely<Database> {
   if (databaseKind(settings) === 'postgres') {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10, types: pgTypes as pg.CustomTypesConfig });
     // An idle connection that the server ends (a restart, an administrator) reports here; without a
@@ -46,10 +56,105 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir
     return db;
   }
   mkdirSync(settings.dataDir, { recursive: true });
-  const sqlite = new SQLite(sqliteFile(settings));
+  const file = sqliteFile(settings);
+  const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const checkpoints = options.backgroundCheckpointMs ? backgroundCheckpoints(sqlite, file, options.backgroundCheckpointMs) : undefined;
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: withStatementCache(sqlite, () => checkpoints?.stop()),
+    }),
+  });
+  if (checkpoints) checkpointers.set(db, checkpoints);
+  return db;
+}
+
+interface Checkpoints {
+  /** one checkpoint now, answered when it is done */
+  now(): Promise<void>;
+  stop(): void;
+}
+
+const checkpointers = new WeakMap<Kysely<Database>, Checkpoints>();
+
+/** A checkpoint of the write-ahead log now, by the thread that makes them (none without one). */
+export async function checkpointNow(db: Kysely<Database>): Promise<void> {
+  await checkpointers.get(db)?.now();
+}
+
+// The thread's own code: a connection of its own to the same file, a passive checkpoint (it waits
+// for nobody and nobody waits for it) on a timer and when asked.
+const checkpointerCode = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const db = new SQLite(workerData.file);
+const checkpoint = () => db.pragma('wal_checkpoint(PASSIVE)');
+const timer = setInterval(() => {
+  try { checkpoint(); } catch (err) { parentPort.postMessage({ failed: String(err) }); }
+}, workerData.everyMs);
+parentPort.on('message', (m) => {
+  if (m === 'stop') {
+    clearInterval(timer);
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try { checkpoint(); parentPort.postMessage({ done: m }); } catch (err) { parentPort.postMessage({ done: m, failed: String(err) }); }
+});
+`;
+
+/**
+ * SQLite checkpoints inside the commit that takes the log past its limit: that commit copies every
+ * page of the log into the database file and waits for the disk, which on a busy disk held every
+ * request up for a hundred milliseconds and more. Here the server's connection never checkpoints;
+ * a worker thread does, with its own connection, off the event loop. Should the thread fail, the
+ * connection checkpoints as before.
+ */
+function backgroundCheckpoints(sqlite: SQLite.Database, file: string, everyMs: number): Checkpoints {
+  const worker = new Worker(checkpointerCode, { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, everyMs } });
+  worker.unref();
+  sqlite.pragma('wal_autocheckpoint = 0');
+  let asked = 0;
+  const waiting = new Map<number, { resolve: () => void; reject: (err: Error) => void }>();
+  let stopped = false;
+  const fallBack = (why: string) => {
+    if (stopped) return;
+    stopped = true;
+    console.error(`checkpoints of ${file} are made by the server's connection again: ${why}`);
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+    for (const w of waiting.values()) w.reject(new Error(why));
+    waiting.clear();
+  };
+  worker.on('message', (m: { done?: number; failed?: string }) => {
+    if (m.done === undefined) {
+      if (m.failed) console.error(`checkpoint of ${file} failed: ${m.failed}`);
+      return;
+    }
+    const w = waiting.get(m.done);
+    waiting.delete(m.done);
+    if (m.failed) w?.reject(new Error(m.failed));
+    else w?.resolve();
+  });
+  worker.on('error', (err) => fallBack(err.message));
+  worker.on('exit', () => fallBack('the checkpoint thread ended'));
+  return {
+    now: () => {
+      if (stopped) return Promise.reject(new Error('checkpoints are not made in the background'));
+      const id = ++asked;
+      return new Promise<void>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage(id);
+      });
+    },
+    stop: () => {
+      if (stopped) return;
+      stopped = true;
+      for (const w of waiting.values()) w.reject(new Error('the database is closing'));
+      waiting.clear();
+      worker.postMessage('stop');
+    },
+  };
 }

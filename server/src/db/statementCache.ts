@@ -7,10 +7,11 @@ import type { Database as SQLiteDatabase, Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from 'kysely';
 import { LRUCache } from 'lru-cache';
 
-export function withStatementCache(sqlite: SQLiteDatabase, max = 500): SqliteDatabase {
+export function withStatementCache(sqlite: SQLiteDatabase, beforeClose?: () => void, max = 500): SqliteDatabase {
   const statements = new LRUCache<string, Statement>({ max });
   return {
     close: () => {
+      beforeClose?.();
       statements.clear();
       sqlite.close();
     },

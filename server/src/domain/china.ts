@@ -9,6 +9,7 @@
 import Flatbush from 'flatbush';
 import pointInPolygon from 'point-in-polygon';
 import { outlines, prefectureOutlines } from '../db/data/gazetteer.js';
+import { finishSteps, runInSlices } from './steps.js';
 
 const NEAR_KM = 1;
 const KM_PER_DEGREE = 111.195;
@@ -20,16 +21,22 @@ interface Outline {
 }
 
 let built: Outline | undefined;
+let building: Iterator<void, Outline> | undefined;
 
-function outline(): Outline {
-  if (built) return built;
+function* buildOutline(): Generator<void, Outline> {
+  const districts = outlines();
+  yield;
+  const prefectures = prefectureOutlines();
+  yield;
   // the small district rings first: most points are settled by one of them before a long prefecture ring is walked
-  const rings = [...Object.values(outlines()), ...Object.values(prefectureOutlines())]
+  const rings = [...Object.values(districts), ...Object.values(prefectures)]
     .flat()
     .filter((r) => r.length >= 6)
     .sort((a, b) => a.length - b.length);
+  yield;
   const index = new Flatbush(rings.length);
-  for (const r of rings) {
+  for (let k = 0; k < rings.length; k++) {
+    const r = rings[k];
     let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
     for (let i = 0; i < r.length; i += 2) {
       if (r[i] < minX) minX = r[i];
@@ -38,10 +45,16 @@ function outline(): Outline {
       if (r[i + 1] > maxY) maxY = r[i + 1];
     }
     index.add(minX, minY, maxX, maxY);
+    if (k % 200 === 199) yield;
   }
   index.finish();
   built = { rings, index };
   return built;
+}
+
+/** The outlines, finishing at once a build under way in slices (or making them now). */
+function outline(): Outline {
+  return built ?? finishSteps((building ??= buildOutline()));
 }
 
 /** The distance in km from a point to a ring's edges, on a plane scaled to the point's latitude. */
@@ -76,7 +89,10 @@ export function inChina(lng: number, lat: number): boolean {
   return false;
 }
 
-/** Builds the outlines' index now rather than on the first request that needs it. */
-export function prepareChinaOutline(): void {
-  outline();
+/**
+ * Builds the outlines' index now, in slices of a few milliseconds, rather than at once in the first
+ * request that needs it (which would still finish it at once, should it come first).
+ */
+export async function prepareChinaOutline(): Promise<void> {
+  if (!built) await runInSlices((building ??= buildOutline()), 5);
 }

@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import type { Order, OrderStopRow } from '../db/tables/freight.js';
 import { compass } from '../mapservice/answers.js';
 import { reverseGeocode } from '../mapservice/geocode.js';
-import { placeIndex } from '../mapservice/places.js';
+import { placeIndex, placeIndexReady } from '../mapservice/places.js';
 import { Refusal } from '../http/refusal.js';
 import type { Settings } from '../settings.js';
 import { CHINA_OFFSET_MS } from './chinaTime.js';
@@ -197,6 +197,8 @@ export async function orderTrack(db: Kysely<Database>, order: Order, now = Date.
   const window = holdingWindow(order, now);
   if (!window) return buildTrack([], []);
   const [fixes, stops] = await Promise.all([trackFixes(db, window.driverId, window.from, window.to, maxPoints), stopsOf(db, order.id)]);
+  // pauses are named after the nearest place: wait for the place index rather than make it at once
+  if (fixes.length > 0) await placeIndexReady();
   return buildTrack(fixes.slice(0, maxPoints), stops);
 }
 

@@ -14,7 +14,7 @@ import {
 import { districtAnswerText, MAX_SUBDISTRICT } from './district.js';
 import { drivingRoute } from './driving.js';
 import { addressRegion, geocode, parseAddress, parsedAddressPoi, reverseGeocode } from './geocode.js';
-import { placeIndex, type Poi } from './places.js';
+import { placeIndex, placeIndexReady, type Poi } from './places.js';
 import { aroundSearch, textSearch, type SavedPlaces, type SavedSource } from './search.js';
 
 export type { Place } from './places.js';
@@ -138,6 +138,9 @@ export default async function mapService(app: FastifyInstance, options: MapServi
       try {
         const key = param(query, 'key');
         if (!key || !keys.has(key)) return failures.invalidKey;
+        // right after a start the index may still be in the making: wait for it, without holding up others
+        const ready = placeIndexReady();
+        if (ready instanceof Promise) await ready;
         const found = await answer(query, req);
         return typeof found === 'string' ? found : { ...OK, ...found };
       } catch (e) {

@@ -1,6 +1,9 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { pinyin } from 'pinyin-pro';
 import { gazetteer, isMunicipality, outlines, towns, type City, type District } from '../db/data/gazetteer.js';
 import { haversine, type LngLat } from '../domain/route.js';
+import { finishSteps, runInSlices } from '../domain/steps.js';
 
 /** A place a user saved (an address book entry), as the host application hands it to the map service. */
 export interface Place {
@@ -94,6 +97,48 @@ export function spellings(name: string): [string, string] {
   return [words.join(''), words.map((w) => w[0]).join('')];
 }
 
+// The same spellings, made by a worker thread for the whole index at start (a fifth of a second of
+// work taken off the event loop); the test of the index compares the two for every name.
+const spellerCode = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { pinyin } = require(workerData.pinyin);
+const spellings = (name) => {
+  const syllables = pinyin(name, { toneType: 'none', type: 'array', nonZh: 'consecutive', v: true });
+  const words = syllables.map((s) => s.toLowerCase().replace(/[^a-z0-9]/g, '')).filter(Boolean);
+  return [words.join(''), words.map((w) => w[0]).join('')];
+};
+parentPort.on('message', (names) => parentPort.postMessage(names.map(spellings)));
+`;
+
+/** Answers sent back in parts of this many names, so that no one message takes long to read. */
+const SPELLER_CHUNK = 4000;
+
+/** `spellings` of every name, made in a worker thread; fails when the thread cannot run. */
+export function spellingsInWorker(names: string[]): Promise<[string, string][]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(spellerCode, { eval: true, workerData: { pinyin: createRequire(import.meta.url).resolve('pinyin-pro') } });
+    worker.unref();
+    const made: [string, string][] = [];
+    let sent = 0;
+    const send = () => {
+      worker.postMessage(names.slice(sent, sent + SPELLER_CHUNK));
+      sent += SPELLER_CHUNK;
+    };
+    worker.on('message', (part: [string, string][]) => {
+      for (const p of part) made.push(p);
+      if (made.length < names.length) return send();
+      void worker.terminate();
+      resolve(made);
+    });
+    worker.on('error', reject);
+    worker.on('exit', () => reject(new Error('the spelling thread ended')));
+    send();
+  });
+}
+
+/** What a place is spelled by: a town by its short name ("马驹桥" of "马驹桥镇"). */
+const spellingName = (p: Poi) => (p.kind === 'town' ? townShort(p.name) : p.name);
+
 /** Common short forms of a place name: without its city in front, without "国际" ("首都机场"). */
 function shortForms(name: string, city: City): string[] {
   const forms = new Set<string>();
@@ -132,12 +177,12 @@ function inside(ring: number[], x: number, y: number): boolean {
 }
 
 export class PlaceIndex {
-  readonly cities: City[];
+  cities: City[] = [];
   /** cities, districts, towns and the gazetteer's places */
-  readonly pois: Poi[];
+  pois: Poi[] = [];
   /** the gazetteer's named places only (no divisions) */
-  readonly places: Poi[];
-  readonly provinces: string[];
+  places: Poi[] = [];
+  provinces: string[] = [];
   private readonly cityByAdcode = new Map<string, City>();
   private readonly districtByAdcode = new Map<string, { district: District; city: City }>();
   private readonly townsByOwner = new Map<string, Town[]>();
@@ -149,13 +194,53 @@ export class PlaceIndex {
   private townsByChar?: Map<string, Poi[]>;
   private townsByLetter?: Map<string, Poi[]>;
   /** cities, districts and places: few enough to compare one by one */
-  readonly areasAndPlaces: Poi[] = [];
+  areasAndPlaces: Poi[] = [];
 
-  constructor() {
+  /**
+   * Built whole before it returns (tools, tests); `buildInSteps` makes one a little at a time, which is
+   * how the server makes its shared one without holding up other requests.
+   */
+  constructor(whole = true) {
+    if (whole) finishSteps(this.build());
+  }
+
+  /**
+   * An index and the steps that build it, each a fraction of a millisecond, or a wait (a promise) for
+   * the spellings made by `spellMany` meanwhile; search it once they are done.
+   */
+  static buildInSteps(spellMany?: (names: string[]) => Promise<[string, string][]>): { index: PlaceIndex; steps: Iterator<void | Promise<unknown>> } {
+    const index = new PlaceIndex(false);
+    return { index, steps: index.stepsToReady(spellMany) };
+  }
+
+  private *stepsToReady(spellMany?: (names: string[]) => Promise<[string, string][]>): Generator<void | Promise<unknown>> {
+    yield* this.build();
+    if (spellMany) {
+      let made: [string, string][] | undefined;
+      // the wait is left out when the build is finished at once; so is a failed thread: both spell here
+      yield spellMany(this.pois.map(spellingName)).then(
+        (m) => (made = m),
+        () => undefined,
+      );
+      if (made && !this.spelled) {
+        const spelled = new Map<Poi, [string, string]>();
+        for (let i = 0; i < this.pois.length; i++) {
+          spelled.set(this.pois[i], made[i]);
+          if (i % 5000 === 4999) yield;
+        }
+        this.spelled ??= spelled;
+      }
+    }
+    yield* this.prepareSearches();
+  }
+
+  private *build(): Generator<void> {
     const g = gazetteer();
+    yield;
     this.cities = g.cities;
     this.provinces = [...new Set(g.cities.map((c) => c.province))];
     const outlineData = outlines();
+    yield;
     for (const city of g.cities) {
       this.cityByAdcode.set(city.adcode, city);
       const areas: { d?: District; adcode: string }[] = city.districts.length ? city.districts.map((d) => ({ d, adcode: d.adcode })) : [{ adcode: city.adcode }];
@@ -174,6 +259,7 @@ export class PlaceIndex {
         }
         this.outlines.push({ district: d, city, rings, box });
       }
+      yield;
     }
     const pois: Poi[] = [];
     for (const city of g.cities) {
@@ -181,14 +267,16 @@ export class PlaceIndex {
       const [type, typecode] = isMunicipality(city) ? MUNICIPALITY_TYPE : CITY_TYPE;
       pois.push(this.poi(city, home, { id: `VMC${city.adcode}`, name: city.name, type, typecode, address: '', lng: city.lng, lat: city.lat, weight: 3, kind: 'city' }));
       for (const d of city.districts) {
-        pois.push({
-          ...this.poi(city, d, { id: `VMD${d.adcode}`, name: d.name, type: DISTRICT_TYPE[0], typecode: DISTRICT_TYPE[1], address: '', lng: d.lng, lat: d.lat, weight: 2, kind: 'district' }),
-          ...(d.approx ? { approx: true } : {}),
-        });
+        const poi = this.poi(city, d, { id: `VMD${d.adcode}`, name: d.name, type: DISTRICT_TYPE[0], typecode: DISTRICT_TYPE[1], address: '', lng: d.lng, lat: d.lat, weight: 2, kind: 'district' });
+        if (d.approx) poi.approx = true;
+        pois.push(poi);
       }
     }
+    yield;
     const placeNames = new Set(g.places.map((p) => `${p.city}|${p.name}`));
-    for (const [owner, list] of Object.entries(towns())) {
+    const townList = towns();
+    yield;
+    for (const [owner, list] of Object.entries(townList)) {
       const found = this.districtByAdcode.get(owner);
       const city = found?.city ?? this.cityByAdcode.get(owner);
       if (!city) continue;
@@ -201,14 +289,14 @@ export class PlaceIndex {
         const town: Town = { name, code: `${owner}${code}000`.slice(0, 12), district, city };
         own.push(town);
         const short = townShort(name);
-        this.townPois.push({
-          // its city and district as the address, so that towns of one name in many places can be told apart
-          ...this.poi(city, district, { id: `VMT${town.code}`, name, type: TOWN_TYPE[0], typecode: TOWN_TYPE[1], address: `${isMunicipality(city) ? '' : city.name}${district?.name ?? ''}`, lng: centre.lng, lat: centre.lat, weight: -1, kind: 'town' }),
-          ...(short !== name ? { aliases: [short] } : {}),
-          approx: true,
-        });
+        // its city and district as the address, so that towns of one name in many places can be told apart
+        const poi = this.poi(city, district, { id: `VMT${town.code}`, name, type: TOWN_TYPE[0], typecode: TOWN_TYPE[1], address: `${isMunicipality(city) ? '' : city.name}${district?.name ?? ''}`, lng: centre.lng, lat: centre.lat, weight: -1, kind: 'town' });
+        if (short !== name) poi.aliases = [short];
+        poi.approx = true;
+        this.townPois.push(poi);
       }
       this.townsByOwner.set(owner, own);
+      yield;
     }
     const byName = new Map(g.cities.map((c) => [c.name, c]));
     const places: Poi[] = [];
@@ -224,10 +312,61 @@ export class PlaceIndex {
       const aliases = [...new Set([...(p.aliases ?? []), ...shortForms(p.name, city)])];
       if (aliases.length) poi.aliases = aliases;
       places.push(poi);
+      yield;
     }
     this.places = places;
     this.areasAndPlaces = [...pois, ...places];
     this.pois = [...pois, ...this.townPois, ...places];
+  }
+
+  /** What the first searches would otherwise make at once: every name's spellings, the towns by character and by letter. */
+  private *prepareSearches(): Generator<void> {
+    // a search in the meantime may have made one of them whole already
+    if (!this.spelled) {
+      const spelled = yield* this.spell();
+      this.spelled ??= spelled;
+    }
+    const byChar = yield* this.townsByCharacter();
+    this.townsByChar ??= byChar;
+    const byLetter = yield* this.townsByFirstLetter();
+    this.townsByLetter ??= byLetter;
+  }
+
+  private *spell(): Generator<void, Map<Poi, [string, string]>> {
+    const spelled = new Map<Poi, [string, string]>();
+    for (let i = 0; i < this.pois.length; i++) {
+      const p = this.pois[i];
+      spelled.set(p, spellings(spellingName(p)));
+      if (i % 100 === 99) yield;
+    }
+    return spelled;
+  }
+
+  private *townsByCharacter(): Generator<void, Map<string, Poi[]>> {
+    const byChar = new Map<string, Poi[]>();
+    for (let i = 0; i < this.townPois.length; i++) {
+      const t = this.townPois[i];
+      for (const c of new Set(this.searchText(t).names.join(''))) {
+        let list = byChar.get(c);
+        if (!list) byChar.set(c, (list = []));
+        list.push(t);
+      }
+      if (i % 500 === 499) yield;
+    }
+    return byChar;
+  }
+
+  private *townsByFirstLetter(): Generator<void, Map<string, Poi[]>> {
+    const byLetter = new Map<string, Poi[]>();
+    for (let i = 0; i < this.townPois.length; i++) {
+      const t = this.townPois[i];
+      const letter = this.spelling(t)[0][0];
+      const list = byLetter.get(letter);
+      if (list) list.push(t);
+      else byLetter.set(letter, [t]);
+      if (i % 2000 === 1999) yield;
+    }
+    return byLetter;
   }
 
   /**
@@ -236,28 +375,10 @@ export class PlaceIndex {
    */
   townCandidates(k: string, ascii: boolean): Poi[] {
     if (ascii) {
-      if (!this.townsByLetter) {
-        this.townsByLetter = new Map();
-        for (const t of this.townPois) {
-          const letter = this.spelling(t)[0][0];
-          const list = this.townsByLetter.get(letter);
-          if (list) list.push(t);
-          else this.townsByLetter.set(letter, [t]);
-        }
-      }
+      this.townsByLetter ??= finishSteps(this.townsByFirstLetter());
       return this.townsByLetter.get(k[0]) ?? [];
     }
-    if (!this.townsByChar) {
-      const byChar = new Map<string, Poi[]>();
-      for (const t of this.townPois) {
-        for (const c of new Set(this.searchText(t).names.join(''))) {
-          let list = byChar.get(c);
-          if (!list) byChar.set(c, (list = []));
-          list.push(t);
-        }
-      }
-      this.townsByChar = byChar;
-    }
+    this.townsByChar ??= finishSteps(this.townsByCharacter());
     let best: Poi[] | undefined;
     for (const c of k) {
       const list = this.townsByChar.get(c) ?? [];
@@ -267,9 +388,16 @@ export class PlaceIndex {
   }
 
   private poi(city: City, district: District | undefined, p: Pick<Poi, 'id' | 'name' | 'type' | 'typecode' | 'address' | 'lng' | 'lat' | 'weight' | 'kind'>): Poi {
+    // one literal of the same shape for every place: spreading made the build take twice as long
     return {
-      ...p,
+      id: p.id,
+      name: p.name,
+      type: p.type,
+      typecode: p.typecode,
+      address: p.address,
       tel: '',
+      lng: p.lng,
+      lat: p.lat,
       pcode: provinceCode(city.adcode),
       pname: city.province,
       citycode: city.citycode,
@@ -277,6 +405,8 @@ export class PlaceIndex {
       cityAdcode: city.adcode,
       adcode: district?.adcode ?? city.adcode,
       adname: district?.name ?? '',
+      weight: p.weight,
+      kind: p.kind,
     };
   }
 
@@ -295,12 +425,9 @@ export class PlaceIndex {
     return t;
   }
 
-  /** Pinyin and initials of every name, made at the first pinyin search (a second or so for all towns). */
+  /** Pinyin and initials of every name, made at the first pinyin search (a second or so for all towns) unless made ahead. */
   spelling(poi: Poi): [string, string] {
-    if (!this.spelled) {
-      this.spelled = new Map();
-      for (const p of this.pois) this.spelled.set(p, spellings(p.kind === 'town' ? townShort(p.name) : p.name));
-    }
+    this.spelled ??= finishSteps(this.spell());
     return this.spelled.get(poi) ?? spellings(poi.name);
   }
 
@@ -413,21 +540,47 @@ function isMunicipalityName(province: string, cities: City[]): boolean {
   return cities.some((c) => c.name === province && isMunicipality(c));
 }
 
+/** A slice of the shared index's build: short enough that a request waiting behind it hardly notices. */
+const BUILD_SLICE_MS = 5;
+
 let shared: PlaceIndex | undefined;
-/** The index is built once, at the first map request (or by `warmPlaceIndex`), not when the app is built. */
+let building: { index: PlaceIndex; steps: Iterator<void | Promise<unknown>>; done: Promise<PlaceIndex> } | undefined;
+
+/**
+ * The shared index, ready to search. Made once: at the first map request, or ahead of it by
+ * `placeIndexReady`; a caller that cannot wait finishes a build under way at once (holding the event
+ * loop meanwhile), so the asynchronous `placeIndexReady` is what request handlers use.
+ */
 export function placeIndex(): PlaceIndex {
-  shared ??= new PlaceIndex();
+  if (!shared) {
+    if (building) {
+      finishSteps(building.steps);
+      shared = building.index;
+    } else shared = new PlaceIndex();
+  }
   return shared;
 }
 
 /**
- * Builds the index and its spellings ahead of the first search (about a second and a half), so that
- * the first user's search does not hold up every other request while it is made.
+ * The shared index once it is ready: built (with the spellings and the tables the first searches
+ * would otherwise make at once) in slices of a few milliseconds, so other requests are answered
+ * meanwhile, and a search that arrives before it is done waits for it without holding anyone up.
  */
-export function warmPlaceIndex(): void {
-  const index = placeIndex();
-  const [first] = index.pois;
-  if (first) index.spelling(first);
+export function placeIndexReady(): PlaceIndex | Promise<PlaceIndex> {
+  if (shared) return shared;
+  if (!building) {
+    const { index, steps } = PlaceIndex.buildInSteps(spellingsInWorker);
+    const done = runInSlices(steps, BUILD_SLICE_MS).then(
+      () => (shared = index),
+      (err: unknown) => {
+        // a failed build is tried again by the next caller
+        building = undefined;
+        throw err;
+      },
+    );
+    building = { index, steps, done };
+  }
+  return building.done;
 }
 
 /** Nearly the same place twice (a saved copy of a gazetteer place): same name within 50 metres. */

@@ -3,12 +3,11 @@
  * request and kept), and `/api-docs/`, Swagger UI over it, served from the swagger-ui-dist package.
  */
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import swaggerUi from 'swagger-ui-dist';
 import { paths } from '../settings.js';
-import { describeControllers, openApiDocument } from './apiDescription.js';
 
 const quiet = { logLevel: 'warn' as const };
 
@@ -35,13 +34,18 @@ export default async function apiDocs(app: FastifyInstance, { apiDir }: { apiDir
   const version = (JSON.parse(readFileSync(path.join(paths.repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
 
   app.get('/api-docs/openapi.json', quiet, async (_request, reply) => {
-    document ??= JSON.stringify(openApiDocument(describeControllers(apiDir), { title: app.settings.siteName, version }));
+    if (document === undefined) {
+      // the TypeScript compiler it reads the controllers with is loaded here, not at every start
+      const { describeControllers, openApiDocument } = await import('./apiDescription.js');
+      document = JSON.stringify(openApiDocument(describeControllers(apiDir), { title: app.settings.siteName, version }));
+    }
     return reply.type('application/json; charset=utf-8').send(document);
   });
   app.get('/api-docs/', quiet, async (_request, reply) => reply.type('text/html; charset=utf-8').send(page));
   app.get('/api-docs/start.js', quiet, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(start));
   await app.register(fastifyStatic, {
-    root: swaggerUi.getAbsoluteFSPath(),
+    // the package's folder only: its main module loads the whole browser bundle into the server
+    root: path.dirname(createRequire(import.meta.url).resolve('swagger-ui-dist/package.json')),
     prefix: '/api-docs/',
     decorateReply: false,
     index: false,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { inChina } from '../../src/domain/china.js';
 import { readStops } from '../../src/domain/pricing.js';
 import { readPoint } from '../../src/domain/positions.js';
@@ -52,5 +52,38 @@ describe('inside China', () => {
     }
     expect(readStops(stop(121.475, 31.229))[0].chosen).toBe(true);
     expect(readPoint('121.475', '31.229')).toEqual({ lng: 121.475, lat: 31.229 });
+  });
+});
+
+describe('the outlines at start', () => {
+  const turnsUntil = async (done: Promise<unknown>, meanwhile?: (turn: number) => void) => {
+    let settled = false;
+    void done.finally(() => (settled = true));
+    let turns = 0;
+    while (!settled) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turns += 1;
+      meanwhile?.(turns);
+    }
+    return turns;
+  };
+
+  it('are made in slices with other work between them', async () => {
+    vi.resetModules();
+    const fresh = await import('../../src/domain/china.js');
+    // made in one task, it would leave one turn at most
+    expect(await turnsUntil(fresh.prepareChinaOutline())).toBeGreaterThan(2);
+    for (const [, lng, lat] of outside) expect(fresh.inChina(lng, lat)).toBe(false);
+    for (const [, lng, lat] of inside) expect(fresh.inChina(lng, lat)).toBe(true);
+  });
+
+  it('answer a point tested before they are made, and the build under way ends', async () => {
+    vi.resetModules();
+    const fresh = await import('../../src/domain/china.js');
+    const answers: boolean[] = [];
+    await turnsUntil(fresh.prepareChinaOutline(), (turn) => {
+      if (turn === 2) for (const [, lng, lat] of [...outside, ...inside]) answers.push(fresh.inChina(lng, lat));
+    });
+    expect(answers).toEqual([...outside.map(() => false), ...inside.map(() => true)]);
   });
 });
