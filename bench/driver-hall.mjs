@@ -216,6 +216,9 @@ async function hallAt(orders) {
       headers: driverHeaders,
       requests: [{ method: 'GET', setupRequest: (req) => ({ ...req, path: `/api/freight.driver/orderList?pages=1&limit=10&${qs(pointInChina())}` }) }],
     });
+    // what a hall page's answer costs to move at all: the bare route answering a constant copy of it
+    const { bytes } = await (await fetch(`${bare.url}/copy`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(first) })).json();
+    const sized = { bytes, ...(await measureBeside(bare.url, `${bare.url}/copy`, { seconds, runs, connections })) };
     const newest = Math.max(...first.data.map((r) => r.id));
     const poll = await measureBeside(bare.url, `${api.url}/api/freight.driver/orderLast?id=${orders - 2}&${qs(pointInChina())}`, { seconds, runs, connections, headers: driverHeaders });
 
@@ -274,6 +277,7 @@ async function hallAt(orders) {
       firstHallMs: Math.round(firstHallMs),
       startLight,
       hall,
+      sized,
       poll,
       newest,
       window: {
@@ -313,6 +317,7 @@ if (process.argv.includes('--seed')) {
       console.log(`  ${r.orders} waiting orders`);
       console.log(`    start: listening after ${r.listeningMs} ms, first hall answer after ${r.firstHallMs} ms; light read meanwhile at most ${r.startLight.worstMs} ms`);
       console.log(`    hall:  ${r.hall.rps.toFixed(0)} req/s, p99 ${r.hall.p99} ms, ${r.hall.ratio.toFixed(3)} of the bare route (${r.hall.bare.rps.toFixed(0)})  goal ≥ 0.15, p99 ≤ 10 ms ${verdict(goal)}`);
+      console.log(`    bare route answering a copy of a hall page (${r.sized.bytes} B): ${r.sized.rps.toFixed(0)} req/s, ${r.sized.ratio.toFixed(3)} of the bare route`);
       console.log(`    poll:  ${r.poll.rps.toFixed(0)} req/s, p99 ${r.poll.p99} ms, ${r.poll.ratio.toFixed(3)} of the bare route`);
       console.log(`    window ${r.window.seconds} s: hall ${r.window.hallRps} req/s p99 ${r.window.hallP99} ms; ${r.window.placed} placed, ${r.window.taken} taken; light read at most ${r.window.light.worstMs} ms (${r.window.light.over100ms} of ${r.window.light.reads} over 100 ms)  goal < 100 ms ${verdict(r.window.light.worstMs < 100)}`);
       console.log(`    memory: index ${r.indexMiB} MiB (${r.indexMiBPerMillion} MiB per million), server resident ${r.server.rssMiB} MiB, peak ${r.server.peakMiB} MiB`);

@@ -166,7 +166,10 @@ export class HallIndex {
   /** Reads the hall by ranges of ids, yielding to other work between ranges. */
   private async build(): Promise<void> {
     const started = await this.newestChange();
-    const bounds = await this.db.selectFrom('orders').select([sql<number | null>`min(id)`.as('lo'), sql<number | null>`max(id)`.as('hi')]).executeTakeFirst();
+    // two lookups at the ends of the key: min and max in one select make SQLite scan the table
+    const bounds = await this.db
+      .selectNoFrom([sql<number | null>`(select min(id) from orders)`.as('lo'), sql<number | null>`(select max(id) from orders)`.as('hi')])
+      .executeTakeFirst();
     if (bounds?.lo !== null && bounds?.lo !== undefined) {
       const lo = Number(bounds.lo);
       const hi = Number(bounds.hi);
