@@ -74,10 +74,9 @@ export async function driversNear(db: Kysely<Database>, at: { lng: number; lat: 
     .filter((r) => r.km <= km);
 }
 
-/** A placed order's hall row is kept with it and goes to the drivers near its loading point. */
+/** A placed order's hall row goes to the drivers near its loading point. */
 export function orderPlaced(db: Kysely<Database>, orderId: number, now = Date.now()): Promise<void> {
   return guarded('a new order', async () => {
-    await keepHallText(db, orderId);
     const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
     // an order paid by WeChat Pay enters the hall with its payment (orderPaid)
     if (!order || order.order_status !== OrderStatus.waiting || order.awaiting_payment === 1) return;
@@ -96,7 +95,9 @@ export function orderPlaced(db: Kysely<Database>, orderId: number, now = Date.no
 
 /** A WeChat Pay payment counted: the fare lets the order into the hall, a raise raises it. */
 export function orderPaid(db: Kysely<Database>, orderId: number, kind: string, now = Date.now()): Promise<void> {
-  return kind === 'fare' ? orderPlaced(db, orderId, now) : orderMoved(db, orderId, 'raised', now);
+  if (kind !== 'fare') return orderMoved(db, orderId, 'raised', now);
+  // the payment moved the order on, so its hall row is made again for it
+  return guarded('a paid order', () => keepHallText(db, orderId)).then(() => orderPlaced(db, orderId, now));
 }
 
 export type OrderMove = 'taken' | 'arrived' | 'completed' | 'cancelled' | 'raised' | 'deleted';

@@ -1,5 +1,5 @@
 /** Placing a shipper's order: checked against the server's own estimate and stored in one transaction. */
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/refusal.js';
 import { chinaDate, chinaDayStart, chinaStamp, DAY_MS } from './chinaTime.js';
@@ -88,6 +88,8 @@ export interface PlaceOrderDeps {
   /** highest fare, yuan; none when not said */
   fareMaxYuan?: number;
   now?: number;
+  /** more to write with the order, in its transaction (the hall's row of it) */
+  alsoWrite?: (trx: Transaction<Database>, orderId: number) => Promise<void>;
 }
 
 function checkedStops(value: unknown): StopInput[] {
@@ -192,6 +194,7 @@ export async function placeOrder(deps: PlaceOrderDeps, input: PlaceOrderInput): 
       )
       .execute();
     if (input.couponId !== null) await spendCoupon(trx, input.userId, input.couponId, order.id, now);
+    if (deps.alsoWrite) await deps.alsoWrite(trx, order.id);
     return order;
   });
 }

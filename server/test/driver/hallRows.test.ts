@@ -3,6 +3,7 @@ import type { Order } from '../../src/db/tables/freight.js';
 import { HallIndex } from '../../src/domain/hall.js';
 import { HallRows } from '../../src/domain/hallRows.js';
 import { hallColumns, hallRecords, keepHallText } from '../../src/domain/hallRecord.js';
+import { orderForm } from '../support/money.js';
 import { insertDriver, insertOrder } from '../support/orders.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 
@@ -111,6 +112,22 @@ describe('the hall rows', () => {
     // a change the text was not made for (a test's direct write) is never answered from it
     await t.db.updateTable('orders').set({ user_note: '改过', updated_at: Number(after.updated_at) + 1 }).where('id', '=', order.id).execute();
     expect(await firstRow()).toMatchObject({ id: order.id, user_note: '改过' });
+  });
+
+  it('keeps the row of an order placed through the API with it, made from what was stored', async () => {
+    const shipper = await t.createUser({ mobile: '13700000105' });
+    const { form } = await orderForm(t);
+    const placed = await t.post<{ id: number }>('/api/freight.order/add_do', form, { token: await t.tokenFor(shipper.id) });
+    expect(placed.code).toBe(0);
+    const row = await t.db
+      .selectFrom('orders')
+      .innerJoin('order_hall_rows', 'order_hall_rows.order_id', 'orders.id')
+      .select(['text', 'made_at', 'orders.updated_at'])
+      .where('orders.id', '=', placed.data.id)
+      .executeTakeFirstOrThrow();
+    expect(Number(row.made_at)).toBe(Number(row.updated_at));
+    const columns = await t.db.selectFrom('orders').select(hallColumns).where('id', '=', placed.data.id).executeTakeFirstOrThrow();
+    expect(row.text).toBe(JSON.stringify((await hallRecords(t.db, [columns]))[0]));
   });
 
   it('keeps rows within its byte bound, and answers every row right whether kept or made anew', async () => {

@@ -4,6 +4,7 @@ import { ok, sendJsonText } from '../../http/envelope.js';
 import { fieldsOf, int, json, money, optionalInt, text, yuan } from '../../http/input.js';
 import { Refusal } from '../../http/refusal.js';
 import { cancelByShipper, confirmReceipt, deleteByShipper, raisePrice, shipperOrder } from '../../domain/orderLifecycle.js';
+import { keepHallText } from '../../domain/hallRecord.js';
 import { orderRecord, readableOrder, roleOf, viewerOf } from '../../domain/orderRecord.js';
 import { OrderStatus, placeOrder } from '../../domain/orders.js';
 import { pageOf } from '../../domain/paging.js';
@@ -67,6 +68,7 @@ export default async function order(app: FastifyInstance) {
         commissionPercent: (await operatorSettings(app.db, app.readCache, app.settings)).commissionPercent,
         orderPayment: app.settings.orderPayment,
         fareMaxYuan: app.settings.fareMaxYuan,
+        alsoWrite: keepHallText,
       },
       {
         userId: user.id,
