@@ -12,9 +12,8 @@ import type { Kysely, Transaction } from 'kysely';
 import { idListQuery } from '../db/idListQuery.js';
 import type { Database } from '../db/schema.js';
 import type { Order, OrderStopRow } from '../db/tables/freight.js';
-import { yuan } from '../http/input.js';
 import { chinaDateTime } from './chinaTime.js';
-import { kilometres, moneySplit, statusLabels } from './orderRecord.js';
+import { groupBy, kilometres, loadFields, statusLabels, stopPlace } from './orderRecord.js';
 import { paymentFields } from './payWay.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -32,79 +31,14 @@ const stopColumns = ['id', 'order_id', 'type', 'address_name', 'address_map', 'a
 
 type HallStopRow = Pick<OrderStopRow, (typeof stopColumns)[number]>;
 
-export interface HallStop {
-  id: number;
-  type: string;
-  address_name: string;
-  address_map: string;
-  address: string;
-  province: string;
-  city: string;
-  /** null when the stop has no county */
-  country: string | null;
-  lng: number;
-  lat: number;
-}
-
-export interface HallRecord {
-  id: number;
-  order_sn: string;
-  order_status: number;
-  status_str: string;
-  addressList: HallStop[];
-  car_name: string;
-  car_cate: string;
-  car_length: string;
-  car_weight: string;
-  goods: string;
-  user_note: string;
-  order_amount: string;
-  driver_money: string;
-  pay_amount: string;
-  platform_money: string;
-  commission_percent: number;
-  money_split_str: string;
-  /** km */
-  distance: number;
-  doing_time: number;
-  doing_time_str: string;
-  add_time_str: string;
-  pay_way: string;
-  pay_way_str: string;
-  awaiting_payment: number;
-  pay_due: string;
-}
-
-export function hallRecord(order: HallOrder, stops: readonly HallStopRow[]): HallRecord {
+export function hallRecord(order: HallOrder, stops: readonly HallStopRow[]) {
   return {
     id: order.id,
     order_sn: order.order_sn,
     order_status: order.order_status,
     status_str: statusLabels[order.order_status] ?? '',
-    addressList: stops.map((s) => ({
-      id: s.id,
-      type: s.type,
-      address_name: s.address_name,
-      address_map: s.address_map,
-      address: s.address,
-      province: s.province,
-      city: s.city,
-      country: s.country === '' ? null : s.country,
-      lng: s.lng,
-      lat: s.lat,
-    })),
-    car_name: order.car_name,
-    car_cate: order.car_cate,
-    car_length: order.car_length,
-    car_weight: order.car_weight,
-    goods: order.goods,
-    user_note: order.user_note,
-    order_amount: yuan(order.order_amount),
-    driver_money: yuan(order.driver_money),
-    pay_amount: yuan(order.pay_amount),
-    platform_money: yuan(order.order_amount - order.driver_money),
-    commission_percent: order.commission_percent,
-    money_split_str: moneySplit(order),
+    addressList: stops.map(stopPlace),
+    ...loadFields(order),
     distance: kilometres(order.distance_metres),
     doing_time: order.doing_time,
     doing_time_str: order.doing_time_str,
@@ -113,17 +47,13 @@ export function hallRecord(order: HallOrder, stops: readonly HallStopRow[]): Hal
   };
 }
 
+export type HallRecord = ReturnType<typeof hallRecord>;
+
 const stopsOfOrders = idListQuery((db, ids) => db.selectFrom('order_stops').select(stopColumns).where('order_id', 'in', ids).orderBy('order_id').orderBy('seq'));
 
 /** The hall rows of the orders, in the order given (one query for all their stops). */
 export async function hallRecords(db: Kysely<Database>, orders: readonly HallOrder[]): Promise<HallRecord[]> {
-  const stops = await stopsOfOrders.run(db, orders.map((o) => o.id));
-  const stopsOf = new Map<number, HallStopRow[]>();
-  for (const stop of stops) {
-    const list = stopsOf.get(stop.order_id);
-    if (list) list.push(stop);
-    else stopsOf.set(stop.order_id, [stop]);
-  }
+  const stopsOf = groupBy(await stopsOfOrders.run(db, orders.map((o) => o.id)), (s) => s.order_id);
   return orders.map((order) => hallRecord(order, stopsOf.get(order.id) ?? []));
 }
 

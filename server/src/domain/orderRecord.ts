@@ -5,7 +5,7 @@
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Order } from '../db/tables/freight.js';
+import type { Order, OrderStopRow } from '../db/tables/freight.js';
 import { yuan } from '../http/input.js';
 import { idListQuery } from '../db/idListQuery.js';
 import { Refusal } from '../http/refusal.js';
@@ -32,7 +32,8 @@ export interface Viewer {
   driverId: number | null;
 }
 
-export interface OrderStopRecord {
+/** A stop as a place, without whom to call there. */
+export interface StopPlace {
   id: number;
   type: string;
   address_name: string;
@@ -44,8 +45,46 @@ export interface OrderStopRecord {
   country: string | null;
   lng: number;
   lat: number;
+}
+
+export interface OrderStopRecord extends StopPlace {
   contacts: string;
   mobile: string;
+}
+
+export function stopPlace(s: Pick<OrderStopRow, keyof StopPlace>): StopPlace {
+  return {
+    id: s.id,
+    type: s.type,
+    address_name: s.address_name,
+    address_map: s.address_map,
+    address: s.address,
+    province: s.province,
+    city: s.city,
+    country: s.country === '' ? null : s.country,
+    lng: s.lng,
+    lat: s.lat,
+  };
+}
+
+type LoadColumns = 'car_name' | 'car_cate' | 'car_length' | 'car_weight' | 'goods' | 'user_note' | 'order_amount' | 'driver_money' | 'pay_amount' | 'commission_percent';
+
+/** What is carried and what it pays, as every record of an order shows it. */
+export function loadFields(order: Pick<Order, LoadColumns>) {
+  return {
+    car_name: order.car_name,
+    car_cate: order.car_cate,
+    car_length: order.car_length,
+    car_weight: order.car_weight,
+    goods: order.goods,
+    user_note: order.user_note,
+    order_amount: yuan(order.order_amount),
+    driver_money: yuan(order.driver_money),
+    pay_amount: yuan(order.pay_amount),
+    platform_money: yuan(order.order_amount - order.driver_money),
+    commission_percent: order.commission_percent,
+    money_split_str: moneySplit(order),
+  };
 }
 
 export interface OrderRecord {
@@ -172,32 +211,8 @@ export async function orderRecords(db: Db, settings: Settings, orders: RecordOrd
       order_sn: order.order_sn,
       order_status: order.order_status,
       status_str: statusLabels[order.order_status] ?? '',
-      addressList: (stopsOf.get(order.id) ?? []).map((s) => ({
-        id: s.id,
-        type: s.type,
-        address_name: s.address_name,
-        address_map: s.address_map,
-        address: s.address,
-        province: s.province,
-        city: s.city,
-        country: s.country === '' ? null : s.country,
-        lng: s.lng,
-        lat: s.lat,
-        contacts: phone(s.contacts),
-        mobile: phone(s.mobile),
-      })),
-      car_name: order.car_name,
-      car_cate: order.car_cate,
-      car_length: order.car_length,
-      car_weight: order.car_weight,
-      goods: order.goods,
-      user_note: order.user_note,
-      order_amount: yuan(order.order_amount),
-      driver_money: yuan(order.driver_money),
-      pay_amount: yuan(order.pay_amount),
-      platform_money: yuan(order.order_amount - order.driver_money),
-      commission_percent: order.commission_percent,
-      money_split_str: moneySplit(order),
+      addressList: (stopsOf.get(order.id) ?? []).map((s) => ({ ...stopPlace(s), contacts: phone(s.contacts), mobile: phone(s.mobile) })),
+      ...loadFields(order),
       coupon_price: yuan(order.coupon_price),
       pay_name: order.pay_name,
       distance: kilometres(order.distance_metres),
@@ -231,7 +246,8 @@ export async function orderRecord(db: Db, settings: Settings, order: RecordOrder
   return (await orderRecords(db, settings, [order], viewer, now))[0];
 }
 
-function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
+/** The items by their key, each list in the items' order. */
+export function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
   const map = new Map<K, T[]>();
   for (const item of items) {
     const k = key(item);

@@ -86,7 +86,7 @@ const sessionByHash = reusableQuery(
     db
       .selectFrom('user_sessions')
       .innerJoin('users', 'users.id', 'user_sessions.user_id')
-            // the user's columns first: the session's three, last, are taken off the row again (below)
+      // the user's columns first: the session's three, last, are taken off the row again (below)
       .selectAll('users')
       .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at', 'user_sessions.created_at as session_created_at'])
       .where('user_sessions.token_hash', '=', tokenHash)
