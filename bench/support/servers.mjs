@@ -139,7 +139,7 @@ export async function measureBeside(bareUrl, url, { seconds = 3, runs = 1, conne
   await load(url, { ...options, connections, seconds: 1 });
   const rounds = [];
   for (let i = 0; i < runs; i += 1) {
-    const bare = await load(bareUrl, { connections, seconds });
+    const bare = await load(bareUrl, { connections, seconds, workers: options.workers });
     const target = await load(url, { ...options, connections, seconds });
     rounds.push({ bare, target, ratio: target.rps / bare.rps });
   }

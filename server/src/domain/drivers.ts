@@ -59,7 +59,7 @@ const plate = /^[京沪鄂湘川渝粤闽晋黑津浙赣贵青琼宁吉蒙冀苏
  * Registers the user as a driver, or changes the registration of a driver not yet approved. The
  * vehicle type's name is the server's, whatever name was sent with its id.
  */
-export async function register(db: Kysely<Database>, user: User, input: Registration, now = Date.now()): Promise<Driver> {
+export async function register(db: Kysely<Database>, user: Pick<User, 'id' | 'mobile'>, input: Registration, now = Date.now()): Promise<Driver> {
   if (input.name === '') throw new Refusal('请输入姓名');
   // the number shippers reach the driver on is the one the account proved with a code, never a typed one
   if (!user.mobile) throw new Refusal('请先绑定手机号');

@@ -33,6 +33,8 @@ export interface HallHit {
   id: number;
   /** great-circle km from the driver to the loading point; null when no position was given */
   km: number | null;
+  /** the order's updated_at as this copy files it, when the search had it at hand */
+  changedAt?: number;
 }
 
 export interface HallOptions {
@@ -233,6 +235,11 @@ export class HallIndex {
   /** When an order of the hall last changed, as this copy knows it; null when it is not in the hall. */
   changedAt(id: number): number | null {
     return this.points.changedAt(id);
+  }
+
+  /** Up to k ids of waiting orders, newest first. */
+  newestIds(k: number): number[] {
+    return this.points.newest(k);
   }
 
   /** Waiting orders in this copy. */

@@ -23,6 +23,8 @@ const KM_PER_DEG = EARTH_KM * RAD;
 export interface PointHit {
   id: number;
   km: number;
+  /** the order's updated_at as filed, when the search had it at hand */
+  changedAt?: number;
 }
 
 const cellX = (lng: number) => Math.min(COLS - 1, Math.max(0, Math.floor((lng + 180) / CELL_DEG)));
@@ -81,10 +83,12 @@ export const hitOrder = (a: PointHit, b: PointHit) => a.km - b.km || b.id - a.id
 class BestHits {
   readonly km: Float64Array;
   readonly id: Float64Array;
+  readonly changed: Float64Array;
   size = 0;
   constructor(readonly k: number) {
     this.km = new Float64Array(k);
     this.id = new Float64Array(k);
+    this.changed = new Float64Array(k);
   }
   get full() {
     return this.size === this.k;
@@ -99,17 +103,21 @@ class BestHits {
   private swap(i: number, j: number) {
     const km = this.km[i];
     const id = this.id[i];
+    const changed = this.changed[i];
     this.km[i] = this.km[j];
     this.id[i] = this.id[j];
+    this.changed[i] = this.changed[j];
     this.km[j] = km;
     this.id[j] = id;
+    this.changed[j] = changed;
   }
-  offer(km: number, id: number) {
+  offer(km: number, id: number, changed: number) {
     if (this.k === 0) return;
     if (this.size < this.k) {
       let i = this.size++;
       this.km[i] = km;
       this.id[i] = id;
+      this.changed[i] = changed;
       while (i > 0) {
         const parent = (i - 1) >> 1;
         if (!this.worse(i, parent)) break;
@@ -121,6 +129,7 @@ class BestHits {
     if (km > this.km[0] || (km === this.km[0] && id < this.id[0])) return;
     this.km[0] = km;
     this.id[0] = id;
+    this.changed[0] = changed;
     let i = 0;
     for (;;) {
       const l = 2 * i + 1;
@@ -135,7 +144,7 @@ class BestHits {
   }
   sorted(): PointHit[] {
     const out: PointHit[] = [];
-    for (let i = 0; i < this.size; i++) out.push({ id: this.id[i], km: this.km[i] });
+    for (let i = 0; i < this.size; i++) out.push({ id: this.id[i], km: this.km[i], changedAt: this.changed[i] });
     return out.sort(hitOrder);
   }
 }
@@ -367,44 +376,56 @@ export class HallPoints {
    * around the point's cell until every order left is provably farther than the k-th found, so equal
    * distances at the edge are all weighed and the cut is the same for every k.
    */
-  nearest(from: Point, k: number, keep: (id: number) => boolean = () => true): PointHit[] {
+  nearest(from: Point, k: number, keep: ((id: number) => boolean) | null = null): PointHit[] {
     if (k <= 0 || this.count === 0) return [];
-    const best = new BestHits(k);
+    const best = this.bestOf(k);
     const cx = cellX(from.lng);
     const cy = cellY(from.lat);
     const cosLat = Math.cos(from.lat * RAD);
     let seen = 0;
-    const visit = (x: number, y: number) => {
-      if (x < 0 || x >= COLS || y < 0 || y >= ROWS) return;
-      const cell = y * COLS + x;
-      let slot = this.heads[cell];
-      if (slot < 0) return;
-      seen += this.cellSizes[cell];
-      if (best.full && cellBoundKm(from.lng, from.lat, cosLat, x, y) > best.worstKm + EPS_KM) return;
-      for (; slot >= 0; slot = this.next[slot]) {
-        // no nearer than the difference in latitude: most of a cell is passed on that alone
-        if (best.full && Math.abs(this.lats[slot] - from.lat) * KM_PER_DEG > best.worstKm + EPS_KM) continue;
-        const id = this.ids[slot];
-        if (keep(id)) best.offer(this.km(from, slot), id);
-      }
-    };
     for (let ring = 0; seen < this.count; ring++) {
       if (cx - ring < 0 && cy - ring < 0 && cx + ring >= COLS && cy + ring >= ROWS) break;
       if (best.full && ringBoundKm(from.lat, ring) > best.worstKm + EPS_KM) break;
       if (ring === 0) {
-        visit(cx, cy);
+        seen += this.visit(best, from, cosLat, cx, cy, keep);
         continue;
       }
       for (let x = cx - ring; x <= cx + ring; x++) {
-        visit(x, cy - ring);
-        visit(x, cy + ring);
+        seen += this.visit(best, from, cosLat, x, cy - ring, keep);
+        seen += this.visit(best, from, cosLat, x, cy + ring, keep);
       }
       for (let y = cy - ring + 1; y <= cy + ring - 1; y++) {
-        visit(cx - ring, y);
-        visit(cx + ring, y);
+        seen += this.visit(best, from, cosLat, cx - ring, y, keep);
+        seen += this.visit(best, from, cosLat, cx + ring, y, keep);
       }
     }
     return best.sorted();
+  }
+
+  /** the best-hits heap for a search of k, reused from search to search (a search runs to its end at once) */
+  private bestOf(k: number): BestHits {
+    if (!this.best || this.best.k !== k) this.best = new BestHits(k);
+    this.best.size = 0;
+    return this.best;
+  }
+
+  private best: BestHits | null = null;
+
+  /** Offers the orders of one cell to the search; answers how many the cell holds. */
+  private visit(best: BestHits, from: Point, cosLat: number, x: number, y: number, keep: ((id: number) => boolean) | null): number {
+    if (x < 0 || x >= COLS || y < 0 || y >= ROWS) return 0;
+    const cell = y * COLS + x;
+    let slot = this.heads[cell];
+    if (slot < 0) return 0;
+    const size = this.cellSizes[cell];
+    if (best.full && cellBoundKm(from.lng, from.lat, cosLat, x, y) > best.worstKm + EPS_KM) return size;
+    for (; slot >= 0; slot = this.next[slot]) {
+      // no nearer than the difference in latitude: most of a cell is passed on that alone
+      if (best.full && Math.abs(this.lats[slot] - from.lat) * KM_PER_DEG > best.worstKm + EPS_KM) continue;
+      const id = this.ids[slot];
+      if (keep === null || keep(id)) best.offer(this.km(from, slot), id, this.changed[slot]);
+    }
+    return size;
   }
 
   /** Up to k order ids, newest (largest id) first, above `afterId`. */

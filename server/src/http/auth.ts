@@ -10,7 +10,13 @@ import { reusableQuery } from '../db/reusableQuery.js';
 import { UserStatus, type Database, type User } from '../db/schema.js';
 import { accountDisabled, signedOut } from './refusal.js';
 
-export type SessionUser = User;
+/**
+ * What a request knows of its signed-in user: who they are, how they are shown, the number they
+ * proved and their standing. The rest of the user (money, points, bank details) is read where it is
+ * used, within that use's own transaction; the session's read stays one short row.
+ */
+export const sessionUserColumns = ['id', 'mobile', 'name', 'nickname', 'avatar', 'status', 'blocked_at'] as const;
+export type SessionUser = Pick<User, (typeof sessionUserColumns)[number]>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -87,7 +93,7 @@ const sessionByHash = reusableQuery(
       .selectFrom('user_sessions')
       .innerJoin('users', 'users.id', 'user_sessions.user_id')
       // the user's columns first: the session's three, last, are taken off the row again (below)
-      .selectAll('users')
+      .select(sessionUserColumns.map((c) => `users.${c}` as const))
       .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at', 'user_sessions.created_at as session_created_at'])
       .where('user_sessions.token_hash', '=', tokenHash)
       .where('user_sessions.revoked_at', 'is', null),

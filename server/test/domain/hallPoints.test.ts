@@ -15,6 +15,7 @@ describe('the hall points', () => {
     const next = random(11);
     const points = new HallPoints();
     const truth = new Map<number, { lng: number; lat: number }>();
+    const changes = new Map<number, number>();
     // a few crowded spots (many orders at one point, cell edges) and a scatter over China
     const spots = [
       { lng: 116.4, lat: 39.9 },
@@ -27,8 +28,9 @@ describe('the hall points', () => {
       if (roll < 0.6 || truth.size === 0) {
         const p = next() < 0.5 ? spots[Math.floor(next() * spots.length)] : { lng: 75 + next() * 59, lat: 18 + next() * 35 };
         const id = nextId++;
-        points.set(id, p);
+        points.set(id, p, step);
         truth.set(id, p);
+        changes.set(id, step);
       } else {
         const ids = [...truth.keys()];
         const id = ids[Math.floor(next() * ids.length)];
@@ -37,14 +39,16 @@ describe('the hall points', () => {
           truth.delete(id);
         } else {
           const p = spots[Math.floor(next() * spots.length)];
-          points.set(id, p);
+          points.set(id, p, step);
           truth.set(id, p);
+          changes.set(id, step);
         }
       }
       if (step % 250 === 0 || step === 3999) {
         expect(points.size).toBe(truth.size);
         for (const from of [spots[0], { lng: 116.3, lat: 39.95 }, { lng: 87.6, lat: 43.8 }]) {
-          const all = [...truth].map(([id, p]) => ({ id, km: distance(from.lng, from.lat, p.lng, p.lat) })).sort(hitOrder);
+          // each hit carries the change time it was filed with
+          const all = [...truth].map(([id, p]) => ({ id, km: distance(from.lng, from.lat, p.lng, p.lat), changedAt: changes.get(id) })).sort(hitOrder);
           for (const k of [1, 7, 10, 50, 333, truth.size + 5]) expect(points.nearest(from, k)).toEqual(all.slice(0, k));
         }
         const newest = [...truth.keys()].sort((a, b) => b - a);

@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order } from '../../src/db/tables/freight.js';
 import { HallIndex } from '../../src/domain/hall.js';
-import { HallRows } from '../../src/domain/hallRows.js';
+import { HallRows, joinedRows } from '../../src/domain/hallRows.js';
 import { hallColumns, hallRecords, keepHallText } from '../../src/domain/hallRecord.js';
 import { orderForm } from '../support/money.js';
 import { insertDriver, insertOrder } from '../support/orders.js';
@@ -142,16 +143,52 @@ describe('the hall rows', () => {
     const rowText = (id: number) => JSON.stringify(orders.find((o) => o.id === id)!.goods);
     const probe = new HallRows(t.db, index, { keepBytes: Number.MAX_SAFE_INTEGER });
     const hits = index.page({ lng: 121.4, lat: 31.2 }, 0, 6);
-    const oneRow = (await probe.rows(hits.slice(0, 1))).parts[0].length;
+    const oneRow = joinedRows(await probe.rows(hits.slice(0, 1))).length;
 
     // room for two rows: reading six again and again keeps two and answers all six
     const rows = new HallRows(t.db, index, { keepBytes: oneRow * 2 + 10 });
     for (let round = 0; round < 3; round++) {
       const answer = await rows.rows(hits);
       expect(answer.count).toBe(6);
-      const parsed = JSON.parse(`[${Buffer.concat(answer.parts).toString()}]`) as { id: number; goods: string }[];
+      const parsed = JSON.parse(`[${joinedRows(answer).toString()}]`) as { id: number; goods: string }[];
       expect(parsed.map((r) => [r.id, JSON.stringify(r.goods)])).toEqual(hits.map((h) => [h.id, rowText(h.id)]));
       expect(rows.keptCount).toBeLessThanOrEqual(2);
     }
+  });
+
+  it('reads the newest stored rows into memory at start, within its bound, and leaves a stale one to be made anew', async () => {
+    const shipper = await t.createUser({ mobile: '13700000106' });
+    const orders: Order[] = [];
+    for (let i = 0; i < 8; i++) {
+      const order = await insertOrder(t.db, shipper.id, { goods: `预读${i}` }, [
+        { address_name: `装货点${i}`, address_map: '', lng: 87.6 + i * 0.01, lat: 43.8, country: '' },
+        { address_name: '卸货点', address_map: '', lng: 87.7, lat: 43.9, country: '' },
+      ]);
+      await keepHallText(t.db, order.id);
+      orders.push(order);
+    }
+    // the newest order changed after its row was stored
+    const stale = orders[7];
+    await t.db.updateTable('orders').set({ goods: '改后', updated_at: stale.updated_at + 1 }).where('id', '=', stale.id).execute();
+    const index = new HallIndex(t.db);
+    await index.start();
+    const hits = index.page({ lng: 87.6, lat: 43.8 }, 0, 100).filter((h) => orders.some((o) => o.id === h.id));
+    const oneRow = joinedRows(await new HallRows(t.db, index).rows(hits.slice(0, 1))).length;
+
+    const rows = new HallRows(t.db, index, { keepBytes: oneRow * 4 + 40, warmSlice: 2 });
+    await rows.warm();
+    const warmed = rows.keptCount;
+    expect(warmed).toBeGreaterThanOrEqual(2);
+    expect(warmed).toBeLessThanOrEqual(4);
+    // what is kept is answered from memory: a marker written into the stored rows now shows only for the rest
+    await t.db.updateTable('order_hall_rows').set({ text: sql`replace(text, '预读', '库中')` }).where('order_id', 'in', orders.map((o) => o.id)).execute();
+    const answer = JSON.parse(`[${joinedRows(await rows.rows(hits)).toString()}]`) as { id: number; goods: string }[];
+    const goods = new Map(answer.map((r) => [r.id, r.goods]));
+    expect(goods.get(stale.id)).toBe('改后');
+    const fromMemory = orders.filter((o) => goods.get(o.id)?.startsWith('预读')).map((o) => o.id);
+    // the newest unchanged orders are the ones read ahead
+    const newest = orders.slice(0, 7).reverse().slice(0, fromMemory.length).map((o) => o.id);
+    expect(fromMemory.length).toBe(warmed);
+    expect(fromMemory.sort()).toEqual(newest.sort());
   });
 });

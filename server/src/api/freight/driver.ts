@@ -54,16 +54,27 @@ function receiptIds(fields: Record<string, unknown>): number[] {
 /** The driver workspace: the order hall, positions, the driver's orders and actions, the driver record. */
 export default async function driver(app: FastifyInstance) {
   const hall = new HallIndex(app.db);
-  // built in slices once the server is up, without holding up the start or other requests
+  const hallRows = new HallRows(app.db, hall);
+  let closing = false;
+  // built in slices once the server is up, without holding up the start or other requests; then the
+  // newest rows are read into memory the same way
   app.addHook('onReady', async () => {
-    hall.start().catch((err) => app.log.error({ err }, 'the order hall could not be read'));
+    hall
+      .start()
+      .then(async () => {
+        const started = Date.now();
+        const rows = await hallRows.warm(() => closing);
+        app.log.info({ rows, ms: Date.now() - started }, 'hall rows read into memory');
+      })
+      .catch((err) => app.log.error({ err }, 'the order hall could not be read'));
   });
-  app.addHook('onClose', async () => hall.stop());
+  app.addHook('onClose', async () => {
+    closing = true;
+    hall.stop();
+  });
   const positions = new PositionWriter(app.db);
   // reports already acknowledged are stored; those still queued are written before the pool closes
   app.addHook('onClose', async () => positions.drain());
-
-  const hallRows = new HallRows(app.db, hall);
 
   // the hall is for drivers: a signed-in account without a driver record reads none of it
   // a driver record is never removed, so a user once found to have one is not asked about again
