@@ -49,10 +49,14 @@ function cellBoundKm(lng: number, lat: number, cosLat: number, x: number, y: num
   }
   // the nearest meridian edge, and the latitude on it closest to the point
   const hDLng = Math.min(haverSin((lng - minLng) * RAD), haverSin((lng - maxLng) * RAD));
-  const partial = (lat2: number) => cosLat * Math.cos(lat2 * RAD) * hDLng + haverSin((lat - lat2) * RAD);
   const extremum = vertexLat(lat, hDLng);
-  if (extremum > minLat && extremum < maxLat) return kmOfHaverSin(partial(extremum));
-  return kmOfHaverSin(Math.min(partial(minLat), partial(maxLat)));
+  if (extremum > minLat && extremum < maxLat) return kmOfHaverSin(edgeHaverSin(lat, cosLat, hDLng, extremum));
+  return kmOfHaverSin(Math.min(edgeHaverSin(lat, cosLat, hDLng, minLat), edgeHaverSin(lat, cosLat, hDLng, maxLat)));
+}
+
+/** The haversine from the point to latitude `lat2` on a meridian edge `hDLng` away (a function of its own: searches call this often). */
+function edgeHaverSin(lat: number, cosLat: number, hDLng: number, lat2: number): number {
+  return cosLat * Math.cos(lat2 * RAD) * hDLng + haverSin((lat - lat2) * RAD);
 }
 
 function vertexLat(lat: number, hDLng: number): number {
