@@ -8,7 +8,7 @@
  */
 import Flatbush from 'flatbush';
 import pointInPolygon from 'point-in-polygon';
-import { outlines, prefectureOutlines } from '../db/data/gazetteer.js';
+import { outlinesInSteps, prefectureOutlinesInSteps } from '../db/data/gazetteer.js';
 import { finishSteps, runInSlices } from './steps.js';
 
 const NEAR_KM = 1;
@@ -24,9 +24,9 @@ let built: Outline | undefined;
 let building: Iterator<void, Outline> | undefined;
 
 function* buildOutline(): Generator<void, Outline> {
-  const districts = outlines();
+  const districts = yield* outlinesInSteps();
   yield;
-  const prefectures = prefectureOutlines();
+  const prefectures = yield* prefectureOutlinesInSteps();
   yield;
   // the small district rings first: most points are settled by one of them before a long prefecture ring is walked
   const rings = [...Object.values(districts), ...Object.values(prefectures)]

@@ -98,7 +98,7 @@ export class HallIndex {
     private readonly db: Kysely<Database>,
     options: HallOptions = {},
   ) {
-    this.opts = { clockSlackMs: 5_000, maxDepth: 2000, buildSlice: 4000, changeSlice: 4000, ...options };
+    this.opts = { clockSlackMs: 5_000, maxDepth: 2000, buildSlice: 2000, changeSlice: 4000, ...options };
   }
 
   get maxDepth(): number {

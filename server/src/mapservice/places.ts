@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { pinyin } from 'pinyin-pro';
-import { gazetteer, isMunicipality, outlines, towns, type City, type District } from '../db/data/gazetteer.js';
+import { gazetteer, isMunicipality, outlinesInSteps, townsInSteps, type City, type District } from '../db/data/gazetteer.js';
 import { haversine, type LngLat } from '../domain/route.js';
 import { finishSteps, runInSlices } from '../domain/steps.js';
 
@@ -239,7 +239,7 @@ export class PlaceIndex {
     yield;
     this.cities = g.cities;
     this.provinces = [...new Set(g.cities.map((c) => c.province))];
-    const outlineData = outlines();
+    const outlineData = yield* outlinesInSteps();
     yield;
     for (const city of g.cities) {
       this.cityByAdcode.set(city.adcode, city);
@@ -274,7 +274,7 @@ export class PlaceIndex {
     }
     yield;
     const placeNames = new Set(g.places.map((p) => `${p.city}|${p.name}`));
-    const townList = towns();
+    const townList = yield* townsInSteps();
     yield;
     for (const [owner, list] of Object.entries(townList)) {
       const found = this.districtByAdcode.get(owner);

@@ -52,6 +52,33 @@ export interface Gazetteer {
 
 const load = (file: string) => JSON.parse(readFileSync(new URL(file, import.meta.url), 'utf8'));
 
+/**
+ * Reads a data file whose top-level object has one entry a line (as the build scripts write
+ * outlines, prefectures and towns: "{", then `"key":[…],` lines, the last one closing the object), a
+ * few lines a step: parsed whole, the outlines alone held the event loop for 20–30 ms. The file is
+ * JSON as a whole too, and `load` reads it so. Values are arrays.
+ */
+export function* entriesInSteps<V>(file: string, linesPerStep = 100): Generator<void, Record<string, V>> {
+  const bytes = readFileSync(new URL(file, import.meta.url));
+  const out: Record<string, V> = {};
+  let at = bytes.indexOf(0x0a) + 1;
+  for (let n = 1; at < bytes.length; n++) {
+    let end = bytes.indexOf(0x0a, at);
+    if (end === -1) end = bytes.length;
+    let line = bytes.toString('utf8', at, end);
+    at = end + 1;
+    // the last entry's line ends with the object's closing brace, the others with a comma
+    if (line.endsWith(',') || line.endsWith('}')) line = line.slice(0, -1);
+    if (line === '') continue;
+    // the key is a JSON string (it may hold a colon): it ends at the first quote not escaped
+    let close = 1;
+    while (line[close] !== '"') close += line[close] === '\\' ? 2 : 1;
+    out[JSON.parse(line.slice(0, close + 1)) as string] = JSON.parse(line.slice(close + 2)) as V;
+    if (n % linesPerStep === 0) yield;
+  }
+  return out;
+}
+
 let cached: Gazetteer | undefined;
 
 export function gazetteer(): Gazetteer {
@@ -68,12 +95,23 @@ export function towns(): Record<string, [string, string][]> {
   return load('./towns.json');
 }
 
+/** towns(), read a few lines a step. */
+export function townsInSteps(): Generator<void, Record<string, [string, string][]>> {
+  return entriesInSteps('./towns.json');
+}
+
 let outlineCache: Record<string, number[][]> | undefined;
 
 /** District outlines by adcode: rings of lng,lat pairs flattened, in thousandths of a degree. */
 export function outlines(): Record<string, number[][]> {
   outlineCache ??= load('./outlines.json');
   return outlineCache!;
+}
+
+/** outlines(), read a few lines a step when not read yet. */
+export function* outlinesInSteps(): Generator<void, Record<string, number[][]>> {
+  outlineCache ??= yield* entriesInSteps<number[][]>('./outlines.json');
+  return outlineCache;
 }
 
 let prefectureCache: Record<string, number[][]> | undefined;
@@ -85,6 +123,12 @@ let prefectureCache: Record<string, number[][]> | undefined;
 export function prefectureOutlines(): Record<string, number[][]> {
   prefectureCache ??= load('./prefectures.json');
   return prefectureCache!;
+}
+
+/** prefectureOutlines(), read a few lines a step when not read yet. */
+export function* prefectureOutlinesInSteps(): Generator<void, Record<string, number[][]>> {
+  prefectureCache ??= yield* entriesInSteps<number[][]>('./prefectures.json');
+  return prefectureCache;
 }
 
 /** Municipalities directly under the central government: their province and city are the same. */
