@@ -12,7 +12,10 @@ export interface IdListQuery<R> {
   run(db: Kysely<Database>, ids: readonly number[]): Promise<R[]>;
 }
 
-export function idListQuery<R>(build: (db: Kysely<Database>, ids: number[]) => Compilable<R>, maxCompiled = 64): IdListQuery<R> {
+/** The longest list a query keeps a compiled form for, unless told otherwise. */
+export const ID_LIST_COMPILED = 64;
+
+export function idListQuery<R>(build: (db: Kysely<Database>, ids: number[]) => Compilable<R>, maxCompiled = ID_LIST_COMPILED): IdListQuery<R> {
   const byLength = new Map<number, ReusableQuery<number[], R>>();
   return {
     async run(db, ids) {

@@ -9,7 +9,7 @@
 import { sql, type Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
 import { isPostgres } from '../db/dialect.js';
-import { idListQuery } from '../db/idListQuery.js';
+import { ID_LIST_COMPILED, idListQuery } from '../db/idListQuery.js';
 import type { Database } from '../db/schema.js';
 import { distanceText, inHall, type HallHit, type HallIndex } from './hall.js';
 import { hallColumns, hallRecords } from './hallRecord.js';
@@ -37,9 +37,6 @@ export interface HallRowOptions {
   /** rows read into the keep at start, at most, before the event loop is let go */
   warmSlice?: number;
 }
-
-/** The largest id list read in one statement (a compiled form is kept for each length up to it). */
-const ID_LIST_MAX = 64;
 
 /** Rows of a hall answer: each row's kept JSON (without its closing brace) and the distance fields that end it. */
 export interface HallRowBytes {
@@ -149,8 +146,8 @@ export class HallRows {
   async warm(stopped: () => boolean = () => false): Promise<number> {
     const max = this.kept.maxSize;
     const read = async (ids: number[]) => {
-      for (let i = 0; i < ids.length; i += ID_LIST_MAX) {
-        const part = ids.slice(i, i + ID_LIST_MAX);
+      for (let i = 0; i < ids.length; i += ID_LIST_COMPILED) {
+        const part = ids.slice(i, i + ID_LIST_COMPILED);
         this.keepStored(part, await storedRows.run(this.db, part));
       }
     };
@@ -168,11 +165,6 @@ export class HallRows {
     for (const id of first) this.kept.get(id);
     return this.kept.size;
   }
-}
-
-/** The rows joined by commas, as they stand in an answer's data. */
-export function joinedRows(rows: HallRowBytes): Buffer {
-  return Buffer.concat(rows.bodies.flatMap((body, i) => [...(i > 0 ? [Buffer.from(',')] : []), body, Buffer.from(rows.tails[i])]));
 }
 
 /** An answer whose data rows are JSON already, as `ok(rows, extend, msg)` would write it, in UTF-8: one buffer, written once. */

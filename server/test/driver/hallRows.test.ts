@@ -2,13 +2,16 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order } from '../../src/db/tables/freight.js';
 import { HallIndex } from '../../src/domain/hall.js';
-import { HallRows, joinedRows } from '../../src/domain/hallRows.js';
+import { HallRows, type HallRowBytes } from '../../src/domain/hallRows.js';
 import { hallColumns, hallRecords, keepHallText } from '../../src/domain/hallRecord.js';
 import { orderForm } from '../support/money.js';
 import { insertDriver, insertOrder } from '../support/orders.js';
 import { testApp, type TestApp } from '../support/testApp.js';
 
 let t: TestApp;
+
+/** The rows joined by commas, as they stand in an answer's data. */
+const joinedRows = (rows: HallRowBytes) => Buffer.from(rows.bodies.map((body, i) => body.toString() + rows.tails[i]).join(','));
 let driverUserId: number;
 let driverToken: string;
 const from = { lng: 116.397, lat: 39.908 };
