@@ -5,17 +5,22 @@
  * record it does not hold yet; a client that sends the last id it holds is paged by key (ids below
  * it) instead of by offset.
  *
- * Each order's record is kept as its JSON text with what it was made from: the order's last change
- * (`updated_at`, which every write to an order sets, receipts included), the driver's name and plate,
- * the rating, and the shipper's name, phone and picture (the viewer's own, read with the session).
- * The page's query reads all of these again, so a text is used only while every source is as it
- * was. Its track grant is renewed when it is older than GRANT_REUSE_MS. A text made within a second
- * of the order's change is not kept, for writes in the same millisecond.
+ * Whole pages are kept as their answer's bytes with the shipper's list version they were read at:
+ * the database counts it up on every change to what the list shows (see the
+ * `user_order_list_versions` migration), whichever process makes it. Each request reads the version
+ * (one primary-key lookup) before anything else, so a change committed meanwhile shows at the next
+ * request, and answers a kept page of the same version, shipper and paging as it is. The total is
+ * counted once per version too.
  *
- * The total is counted once and kept per process for each user and list, with the user's newest order
- * change (`updated_at`, one index lookup) it was counted at: every write to an order sets it, so an
- * unchanged newest change means an unchanged count. A count made within a second of that change is
- * not kept, for the same reason.
+ * When a page is read again, each order's record is still kept as its JSON text with what it was made
+ * from: the order's last change (`updated_at`, which every write to an order sets, receipts
+ * included), the driver's name and plate, the rating, and the shipper's name, phone and picture (the
+ * viewer's own, read with the session). The page's query reads all of these again, so a text is used
+ * only while every source is as it was. A text made within a second of the order's change is not
+ * kept, for writes in the same millisecond.
+ *
+ * A record's track grant is renewed when it is older than GRANT_REUSE_MS, so a page is kept no longer
+ * than its oldest record's grant may be reused.
  */
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -27,6 +32,8 @@ import { pageExtend, type Page } from './paging.js';
 const KEPT_COUNTS = 10_000;
 /** About 1.5 KiB each. */
 const KEPT_RECORDS = 20_000;
+/** The kept pages' answers together, at most. */
+const KEPT_PAGE_BYTES = 32 * 1024 * 1024;
 /** A kept record's track grant is at most this old: it opens the track 7 days less these minutes. */
 export const GRANT_REUSE_MS = 10 * 60_000;
 /** Changes this recent may be followed by another in the same millisecond: their results are not kept. */
@@ -65,6 +72,14 @@ interface KeptRecord {
   madeAt: number;
   /** the record's JSON as UTF-8 */
   text: Buffer;
+}
+
+interface KeptPage {
+  version: number;
+  /** the page is answered as it is before this moment */
+  until: number;
+  /** the answer's JSON as UTF-8 */
+  bytes: Buffer;
 }
 
 const COMMA = Buffer.from(',');
@@ -109,8 +124,8 @@ function pageRows(db: Kysely<Database>, q: ListQuery): Promise<PageRow[]> {
   return query.run(db, q.userId, statuses[0] ?? 0, statuses[1] ?? 0, q.limit, byKey ? q.beforeId! : q.offset);
 }
 
-const newestChange = reusableQuery(
-  (db, userId: number) => db.selectFrom('orders').select(sql<number | null>`max(updated_at)`.as('v')).where('user_id', '=', userId),
+const listVersion = reusableQuery(
+  (db, userId: number) => db.selectFrom('user_order_list_versions').select('version').where('user_id', '=', userId),
   [sample.userId],
 );
 
@@ -118,8 +133,10 @@ const sourceOf = (updatedAt: number, driverName: string, carNum: string, star: n
   `${updatedAt}\u0000${driverName}\u0000${carNum}\u0000${star ?? ''}\u0000${shipper}`;
 
 export class ShipperLists {
-  private readonly counts = new Map<string, { changedAt: number; total: number }>();
+  private readonly counts = new Map<string, { version: number; total: number }>();
   private readonly records = new Map<number, KeptRecord>();
+  private readonly pages = new Map<string, KeptPage>();
+  private pageBytes = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -134,13 +151,23 @@ export class ShipperLists {
 
   /** The list's answer as JSON (UTF-8): the page's records and the paging figures. */
   async answer(q: ListQuery, shipper: ListShipper, page: Page, now = Date.now()): Promise<Buffer> {
-    const [rows, total] = await Promise.all([pageRows(this.db, q), this.total(q, now)]);
+    const [row] = await listVersion.run(this.db, q.userId);
+    const version = row ? Number(row.version) : 0;
     const shipperSource = `${shipper.name || shipper.nickname}\u0000${shipper.mobile ?? ''}\u0000${shipper.avatar ?? ''}`;
+    const where = q.beforeId === null ? `@${q.offset}` : `<${q.beforeId}`;
+    const key = `${q.userId}:${q.statuses?.join(',') ?? '*'}:${q.limit}:${where}:${page.page}:${shipperSource}`;
+    const kept = this.pages.get(key);
+    if (kept && kept.version === version && now < kept.until) return kept.bytes;
+
+    const [rows, total] = await Promise.all([pageRows(this.db, q), this.total(q, version)]);
+    let oldest = now;
     const texts: (Buffer | undefined)[] = rows.map((row) => {
       const kept = this.records.get(row.id);
       if (!kept || now - kept.madeAt >= GRANT_REUSE_MS) return undefined;
       const source = sourceOf(Number(row.updated_at), row.driver_name ?? '', row.driver_car_num ?? '', row.star === null ? null : Number(row.star), shipperSource);
-      return kept.source === source ? kept.text : undefined;
+      if (kept.source !== source) return undefined;
+      oldest = Math.min(oldest, kept.madeAt);
+      return kept.text;
     });
     const missing = rows.filter((_, i) => texts[i] === undefined).map((r) => r.id);
     if (missing.length > 0) {
@@ -157,7 +184,9 @@ export class ShipperLists {
       parts.push(text);
     }
     parts.push(Buffer.from(`],"extend":${JSON.stringify(pageExtend(page, total))}}`));
-    return Buffer.concat(parts);
+    const bytes = Buffer.concat(parts);
+    this.keepPage(key, { version, until: oldest + GRANT_REUSE_MS, bytes });
+    return bytes;
   }
 
   /** Builds the records of these orders of the shipper, keeps their texts, and answers them by id. */
@@ -188,18 +217,30 @@ export class ShipperLists {
     this.records.set(id, kept);
   }
 
-  private async total(q: ListQuery, now: number): Promise<number> {
+  private keepPage(key: string, page: KeptPage) {
+    this.dropPage(key);
+    while (this.pageBytes + page.bytes.length > KEPT_PAGE_BYTES && this.pages.size > 0) this.dropPage(this.pages.keys().next().value!);
+    if (page.bytes.length > KEPT_PAGE_BYTES) return;
+    this.pages.set(key, page);
+    this.pageBytes += page.bytes.length;
+  }
+
+  private dropPage(key: string) {
+    const page = this.pages.get(key);
+    if (!page) return;
+    this.pages.delete(key);
+    this.pageBytes -= page.bytes.length;
+  }
+
+  private async total(q: ListQuery, version: number): Promise<number> {
     const key = `${q.userId}:${q.statuses?.join(',') ?? '*'}`;
-    const [newest] = await newestChange.run(this.db, q.userId);
-    const changedAt = newest?.v === null || newest?.v === undefined ? 0 : Number(newest.v);
     const kept = this.counts.get(key);
-    if (kept && kept.changedAt === changedAt) return kept.total;
+    if (kept && kept.version === version) return kept.total;
     const row = await this.mine(q).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
     const total = Number(row.n);
-    if (now - changedAt > SETTLED_MS) {
-      if (this.counts.size >= KEPT_COUNTS) this.counts.delete(this.counts.keys().next().value!);
-      this.counts.set(key, { changedAt, total });
-    }
+    this.counts.delete(key);
+    if (this.counts.size >= KEPT_COUNTS) this.counts.delete(this.counts.keys().next().value!);
+    this.counts.set(key, { version, total });
     return total;
   }
 }

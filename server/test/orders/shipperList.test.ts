@@ -62,6 +62,26 @@ describe('the shipper list’s kept records', () => {
     }
   });
 
+  it('answers an unchanged page as it is, after one read of the shipper’s list version', async () => {
+    const shipper = await person(t);
+    for (let i = 0; i < 3; i++) await orderOf(t, shipper);
+    let reads = 0;
+    const counted = t.db.withPlugin({ transformQuery: (args) => args.node, transformResult: async (args) => (reads++, args.result) });
+    const lists = new ShipperLists(counted, t.settings);
+    const user = await t.db.selectFrom('users').selectAll().where('id', '=', shipper.id).executeTakeFirstOrThrow();
+    const q = { userId: shipper.id, statuses: null, limit: 2, offset: 0, beforeId: null };
+    const first = await lists.answer(q, user, { page: 1, limit: 2 });
+    reads = 0;
+    expect((await lists.answer(q, user, { page: 1, limit: 2 })).equals(first)).toBe(true);
+    expect(reads).toBe(1);
+    // another page, and the same page for a shipper shown otherwise, are pages of their own
+    const second = JSON.parse((await lists.answer({ ...q, offset: 2 }, user, { page: 2, limit: 2 })).toString());
+    expect(second.data).toHaveLength(1);
+    await t.db.updateTable('users').set({ name: '新名字' }).where('id', '=', shipper.id).execute();
+    const renamed = JSON.parse((await lists.answer(q, { ...user, name: '新名字' }, { page: 1, limit: 2 })).toString());
+    expect(renamed.data[0].userInfo.name).toBe('新名字');
+  });
+
   it('keeps a record’s text with its track grant for a while, then issues a new grant', async () => {
     const shipper = await person(t);
     const order = await orderOf(t, shipper);
