@@ -7,6 +7,10 @@ import { isPostgres } from '../dialect.js';
 // driver who holds one. One read of a primary key then tells whether a kept page still holds. The
 // list's counts were checked against the user's newest order change, which this replaces, and with
 // it the index that served it.
+//
+// On PostgreSQL the count is taken when the transaction commits (constraint triggers, deferred): the
+// version's row stays locked from the count to the commit, and counted at the start it held every
+// other write of the same shipper back for the whole transaction. SQLite has one writer at a time.
 const bumpSql = (userIds: string) =>
   `insert into user_order_list_versions (user_id, version) ${userIds}
     on conflict (user_id) do update set version = user_order_list_versions.version + 1`;
@@ -31,20 +35,20 @@ export async function up(db: Kysely<any>): Promise<void> {
         if tg_op = 'DELETE' or (tg_op = 'UPDATE' and old.user_id is distinct from new.user_id) then ${bumpSql(ofOrder('old'))}; end if;
         return null;
       end $$`).execute(db);
-    await sql`create trigger order_lists_order_changed after insert or update or delete on orders
-      for each row execute function order_lists_order_changed()`.execute(db);
+    await sql`create constraint trigger order_lists_order_changed after insert or update or delete on orders
+      deferrable initially deferred for each row execute function order_lists_order_changed()`.execute(db);
     await sql.raw(`create function order_lists_rating_changed() returns trigger language plpgsql as $$
       begin
         if tg_op <> 'DELETE' then ${bumpSql(ofRatedOrder('new'))}; end if;
         if tg_op = 'DELETE' or (tg_op = 'UPDATE' and old.order_id <> new.order_id) then ${bumpSql(ofRatedOrder('old'))}; end if;
         return null;
       end $$`).execute(db);
-    await sql`create trigger order_lists_rating_changed after insert or update or delete on driver_ratings
-      for each row execute function order_lists_rating_changed()`.execute(db);
+    await sql`create constraint trigger order_lists_rating_changed after insert or update or delete on driver_ratings
+      deferrable initially deferred for each row execute function order_lists_rating_changed()`.execute(db);
     await sql.raw(`create function order_lists_driver_changed() returns trigger language plpgsql as $$
       begin ${bumpSql(ofDriversOrders)}; return null; end $$`).execute(db);
-    await sql.raw(`create trigger order_lists_driver_changed after update of name, car_num on drivers
-      for each row when (${driverShown}) execute function order_lists_driver_changed()`).execute(db);
+    await sql.raw(`create constraint trigger order_lists_driver_changed after update of name, car_num on drivers
+      deferrable initially deferred for each row when (${driverShown}) execute function order_lists_driver_changed()`).execute(db);
   } else {
     const triggers = [
       `create trigger order_lists_order_inserted after insert on orders begin ${bumpSql(ofOrder('new'))}; end`,
