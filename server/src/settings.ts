@@ -98,6 +98,8 @@ export interface Settings {
   positionMinIntervalSeconds: number;
   /** most points a track answer carries */
   trackMaxPoints: number;
+  /** memory each process keeps the hall's rows in, MiB */
+  hallRowsMiB: number;
   /** map-service requests one client address may make in a minute */
   mapRequestsPerIpPerMinute: number;
   /** most "|"-joined alternatives of one map search keyword */
@@ -467,6 +469,13 @@ const definitions = [
     default: '5',
     meaning: 'least seconds between two stored position fixes of one driver; reports in between are answered but not stored',
     parse: asInt(1, 3600),
+  }),
+  def({
+    name: 'hallRowsMiB',
+    env: 'HALL_ROWS_MIB',
+    default: '128',
+    meaning: 'memory each server process keeps the order hall\'s rows in, as their text, in MiB (about 0.85 KiB a waiting order); a row not kept is read from the database',
+    parse: asInt(1, 65_536),
   }),
   def({ name: 'trackMaxPoints', env: 'TRACK_MAX_POINTS', default: '1000', meaning: 'most points a track answer carries (a longer track is thinned evenly)', parse: asInt(10, 100_000) }),
   def({ name: 'mapRequestsPerIpPerMinute', env: 'MAP_REQUESTS_PER_IP_PER_MINUTE', default: '1200', meaning: 'requests one client address may make to the local map service in a minute (a client over it waits a second for its refusal)', parse: asInt(1, 1_000_000) }),

@@ -54,7 +54,7 @@ function receiptIds(fields: Record<string, unknown>): number[] {
 /** The driver workspace: the order hall, positions, the driver's orders and actions, the driver record. */
 export default async function driver(app: FastifyInstance) {
   const hall = new HallIndex(app.db);
-  const hallRows = new HallRows(app.db, hall);
+  const hallRows = new HallRows(app.db, hall, { keepBytes: app.settings.hallRowsMiB * 2 ** 20 });
   let closing = false;
   // built in slices once the server is up, without holding up the start or other requests; then the
   // newest rows are read into memory the same way
