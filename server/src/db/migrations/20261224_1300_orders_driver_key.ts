@@ -27,8 +27,10 @@ async function pointDriverKeyAt(db: Kysely<any>, from: string, to: string): Prom
 
 /**
  * SQLite cannot change a column's key in place: the table is made again with the changed key, its
- * rows copied and its indexes recreated, with key checks off meanwhile (so that the rows of the
- * tables that refer to orders are left alone) and checked before the change is kept.
+ * rows copied and its indexes and triggers recreated, with key checks off meanwhile (so that the rows
+ * of the tables that refer to orders are left alone) and checked before the change is kept. The
+ * rename is made the way older SQLite made it, which leaves alone the triggers of other tables that
+ * name orders: they would otherwise be checked while no table of that name exists.
  */
 async function rebuildSqliteOrders(db: Kysely<any>, from: string, to: string): Promise<void> {
   const schema = await sql<{ type: string; sql: string | null }>`select type, sql from sqlite_master where tbl_name = 'orders'`.execute(db);
@@ -37,7 +39,9 @@ async function rebuildSqliteOrders(db: Kysely<any>, from: string, to: string): P
   if (!table.includes(key)) throw new Error(`orders.driver_id does not refer to ${from}`);
   const rebuilt = table.replace(/^CREATE TABLE "orders"/i, 'CREATE TABLE "orders_rebuilt"').replace(key, `"driver_id" integer references "${to}" ("id")`);
   const indexes = schema.rows.filter((r) => r.type === 'index' && r.sql).map((r) => r.sql!);
+  const triggers = schema.rows.filter((r) => r.type === 'trigger' && r.sql).map((r) => r.sql!);
   await sql`pragma foreign_keys = off`.execute(db);
+  await sql`pragma legacy_alter_table = on`.execute(db);
   try {
     await db.transaction().execute(async (trx) => {
       await sql.raw(rebuilt).execute(trx);
@@ -49,10 +53,12 @@ async function rebuildSqliteOrders(db: Kysely<any>, from: string, to: string): P
       const seq = counter.rows[0]?.seq;
       if (seq !== undefined) await sql`update sqlite_sequence set seq = max(seq, ${seq}) where name = 'orders'`.execute(trx);
       for (const index of indexes) await sql.raw(index).execute(trx);
+      for (const trigger of triggers) await sql.raw(trigger).execute(trx);
       const broken = await sql`pragma foreign_key_check`.execute(trx);
       if (broken.rows.length > 0) throw new Error(`foreign keys broken after rebuilding orders: ${JSON.stringify(broken.rows.slice(0, 5))}`);
     });
   } finally {
+    await sql`pragma legacy_alter_table = off`.execute(db);
     await sql`pragma foreign_keys = on`.execute(db);
   }
 }
