@@ -12,7 +12,7 @@
  * request, and answers a kept page of the same version, shipper and paging as it is. The total is
  * counted once per version too.
  *
- * When a page is read again, each order's record is still kept as its JSON text with what it was made
+ * A page not kept is built from its orders' records, each kept as its JSON text with what it was made
  * from: the order's last change (`updated_at`, which every write to an order sets, receipts
  * included), the driver's name and plate, the rating, and the shipper's name, phone and picture (the
  * viewer's own, read with the session). The page's query reads all of these again, so a text is used
