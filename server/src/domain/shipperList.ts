@@ -23,6 +23,7 @@
  * than its oldest record's grant may be reused.
  */
 import { sql, type Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { Database } from '../db/schema.js';
 import { reusableQuery, type ReusableQuery } from '../db/reusableQuery.js';
 import type { Settings } from '../settings.js';
@@ -135,8 +136,7 @@ const sourceOf = (updatedAt: number, driverName: string, carNum: string, star: n
 export class ShipperLists {
   private readonly counts = new Map<string, { version: number; total: number }>();
   private readonly records = new Map<number, KeptRecord>();
-  private readonly pages = new Map<string, KeptPage>();
-  private pageBytes = 0;
+  private readonly pages = new LRUCache<string, KeptPage>({ maxSize: KEPT_PAGE_BYTES, sizeCalculation: (page) => page.bytes.length });
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -185,7 +185,7 @@ export class ShipperLists {
     }
     parts.push(Buffer.from(`],"extend":${JSON.stringify(pageExtend(page, total))}}`));
     const bytes = Buffer.concat(parts);
-    this.keepPage(key, { version, until: oldest + GRANT_REUSE_MS, bytes });
+    this.pages.set(key, { version, until: oldest + GRANT_REUSE_MS, bytes });
     return bytes;
   }
 
@@ -215,21 +215,6 @@ export class ShipperLists {
     this.records.delete(id);
     if (this.records.size >= KEPT_RECORDS) this.records.delete(this.records.keys().next().value!);
     this.records.set(id, kept);
-  }
-
-  private keepPage(key: string, page: KeptPage) {
-    this.dropPage(key);
-    while (this.pageBytes + page.bytes.length > KEPT_PAGE_BYTES && this.pages.size > 0) this.dropPage(this.pages.keys().next().value!);
-    if (page.bytes.length > KEPT_PAGE_BYTES) return;
-    this.pages.set(key, page);
-    this.pageBytes += page.bytes.length;
-  }
-
-  private dropPage(key: string) {
-    const page = this.pages.get(key);
-    if (!page) return;
-    this.pages.delete(key);
-    this.pageBytes -= page.bytes.length;
   }
 
   private async total(q: ListQuery, version: number): Promise<number> {
