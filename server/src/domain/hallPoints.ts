@@ -4,8 +4,9 @@
  * and lookups by id). Adding or removing one order touches one cell and one chunk of the id list, so
  * the structure follows changes one at a time and is never built anew.
  *
- * About 60 bytes an order (ids, points, change times, cell links, the sorted id list) plus a fixed
- * 8 MiB of cell heads and sizes; the arrays grow by half when full.
+ * About 60 bytes an order (id, change time, points side by side in their cell's buckets, the sorted
+ * id list), up to a part-filled bucket a cell, plus a fixed 8 MiB of cell heads and sizes; the
+ * arrays grow by half when full.
  */
 import { distance } from 'geokdbush';
 import type { Point } from './positions.js';
@@ -153,6 +154,12 @@ class BestHits {
   }
 }
 
+/** `old`'s first `n` values in `into`, which is answered. */
+function widen<T extends Float64Array | Int32Array>(old: T, into: T, n: number): T {
+  into.set(old.subarray(0, n));
+  return into;
+}
+
 const CHUNK = 512;
 
 /** Order ids in ascending order with their slots, in chunks so an insert moves at most one chunk. */
@@ -260,23 +267,41 @@ class SortedIds {
   }
 }
 
+/**
+ * Points of one cell are kept side by side in buckets of this many, chained per cell, so a search
+ * reads a cell's coordinates in a row instead of hopping through memory order by order: at a
+ * million waiting orders a cell holds hundreds, and each hop was a cache miss.
+ */
+const BUCKET = 16;
+
 export class HallPoints {
+  // per slot (an order's place in these arrays, found by id through `byId`)
   private capacity = 0;
   private ids = new Float64Array(0);
-  private lngs = new Float64Array(0);
-  private lats = new Float64Array(0);
   /** the order's updated_at as last filed */
   private changed = new Float64Array(0);
-  private next = new Int32Array(0);
-  private prev = new Int32Array(0);
-  private cells = new Int32Array(0);
+  /** where the slot's point is in the buckets: bucket × BUCKET + index; for a free slot, the next free slot */
+  private entryOf = new Int32Array(0);
+  /** first free slot below `used` */
+  private freeSlot = -1;
+  private used = 0;
+
+  // per bucket entry: latitude and longitude side by side, and the slot they belong to
+  private bucketCapacity = 0;
+  private coords = new Float64Array(0);
+  private entrySlot = new Int32Array(0);
+  // per bucket: how many entries it holds, its cell, and the next bucket of that cell (or the next free one)
+  private fill = new Int32Array(0);
+  private bucketCell = new Int32Array(0);
+  private bucketNext = new Int32Array(0);
+  private freeBucket = -1;
+  private usedBuckets = 0;
+
+  /** each cell's first bucket, the only one that may be partly filled */
   private readonly heads = new Int32Array(COLS * ROWS).fill(-1);
   /** orders filed in each cell, so a cell too far to look into is passed without walking it */
   private readonly cellSizes = new Int32Array(COLS * ROWS);
   private readonly byId = new SortedIds();
-  /** first free slot below `used`, chained through `next` */
-  private free = -1;
-  private used = 0;
   private count = 0;
 
   get size(): number {
@@ -291,23 +316,31 @@ export class HallPoints {
   set(id: number, point: Point, changedAt = 0): void {
     const old = this.byId.slotOf(id);
     if (old >= 0) {
-      if (this.lngs[old] === point.lng && this.lats[old] === point.lat) {
+      const e = this.entryOf[old];
+      if (this.coords[2 * e] === point.lat && this.coords[2 * e + 1] === point.lng) {
         this.changed[old] = changedAt;
         return;
       }
       this.delete(id);
     }
-    const slot = this.allocate();
+    const slot = this.allocateSlot();
     const cell = cellY(point.lat) * COLS + cellX(point.lng);
+    let bucket = this.heads[cell];
+    if (bucket < 0 || this.fill[bucket] === BUCKET) {
+      const head = this.allocateBucket();
+      this.fill[head] = 0;
+      this.bucketCell[head] = cell;
+      this.bucketNext[head] = bucket;
+      this.heads[cell] = head;
+      bucket = head;
+    }
+    const e = bucket * BUCKET + this.fill[bucket]++;
+    this.coords[2 * e] = point.lat;
+    this.coords[2 * e + 1] = point.lng;
+    this.entrySlot[e] = slot;
     this.ids[slot] = id;
     this.changed[slot] = changedAt;
-    this.lngs[slot] = point.lng;
-    this.lats[slot] = point.lat;
-    this.cells[slot] = cell;
-    this.prev[slot] = -1;
-    this.next[slot] = this.heads[cell];
-    if (this.heads[cell] >= 0) this.prev[this.heads[cell]] = slot;
-    this.heads[cell] = slot;
+    this.entryOf[slot] = e;
     this.cellSizes[cell] += 1;
     this.byId.insert(id, slot);
     this.count += 1;
@@ -316,51 +349,75 @@ export class HallPoints {
   delete(id: number): boolean {
     const slot = this.byId.remove(id);
     if (slot < 0) return false;
-    const p = this.prev[slot];
-    const n = this.next[slot];
-    if (p >= 0) this.next[p] = n;
-    else this.heads[this.cells[slot]] = n;
-    if (n >= 0) this.prev[n] = p;
-    this.cellSizes[this.cells[slot]] -= 1;
-    this.next[slot] = this.free;
-    this.free = slot;
+    // the cell's last entry (at the end of its first bucket) takes the place of the one removed
+    const e = this.entryOf[slot];
+    const cell = this.bucketCell[Math.floor(e / BUCKET)];
+    const head = this.heads[cell];
+    const last = head * BUCKET + this.fill[head] - 1;
+    if (last !== e) {
+      this.coords[2 * e] = this.coords[2 * last];
+      this.coords[2 * e + 1] = this.coords[2 * last + 1];
+      const moved = this.entrySlot[last];
+      this.entrySlot[e] = moved;
+      this.entryOf[moved] = e;
+    }
+    if (--this.fill[head] === 0) {
+      this.heads[cell] = this.bucketNext[head];
+      this.bucketNext[head] = this.freeBucket;
+      this.freeBucket = head;
+    }
+    this.cellSizes[cell] -= 1;
+    this.entryOf[slot] = this.freeSlot;
+    this.freeSlot = slot;
     this.count -= 1;
     return true;
   }
 
   /** Room for at least `n` orders; grows by half at least, so filing n orders copies O(n) in all. */
   reserve(n: number): void {
-    if (n > this.capacity) this.grow(Math.max(n, Math.ceil(this.capacity * 1.5)));
+    if (n > this.capacity) this.growSlots(Math.max(n, Math.ceil(this.capacity * 1.5)));
   }
 
-  private allocate(): number {
-    if (this.free >= 0) {
-      const slot = this.free;
-      this.free = this.next[slot];
+  private allocateSlot(): number {
+    if (this.freeSlot >= 0) {
+      const slot = this.freeSlot;
+      this.freeSlot = this.entryOf[slot];
       return slot;
     }
-    if (this.used === this.capacity) this.grow(Math.max(1024, Math.ceil(this.capacity * 1.5)));
+    if (this.used === this.capacity) this.growSlots(Math.max(1024, Math.ceil(this.capacity * 1.5)));
     return this.used++;
   }
 
-  private grow(capacity: number): void {
-    const widen = <T extends Float64Array | Int32Array>(old: T, make: (n: number) => T): T => {
-      const next = make(capacity);
-      next.set(old.subarray(0, this.used));
-      return next;
-    };
-    this.ids = widen(this.ids, (n) => new Float64Array(n));
-    this.lngs = widen(this.lngs, (n) => new Float64Array(n));
-    this.lats = widen(this.lats, (n) => new Float64Array(n));
-    this.changed = widen(this.changed, (n) => new Float64Array(n));
-    this.next = widen(this.next, (n) => new Int32Array(n));
-    this.prev = widen(this.prev, (n) => new Int32Array(n));
-    this.cells = widen(this.cells, (n) => new Int32Array(n));
+  private allocateBucket(): number {
+    if (this.freeBucket >= 0) {
+      const bucket = this.freeBucket;
+      this.freeBucket = this.bucketNext[bucket];
+      return bucket;
+    }
+    if (this.usedBuckets === this.bucketCapacity) this.growBuckets(Math.max(256, Math.ceil(this.bucketCapacity * 1.5)));
+    return this.usedBuckets++;
+  }
+
+  private growSlots(capacity: number): void {
+    this.ids = widen(this.ids, new Float64Array(capacity), this.used);
+    this.changed = widen(this.changed, new Float64Array(capacity), this.used);
+    this.entryOf = widen(this.entryOf, new Int32Array(capacity), this.used);
     this.capacity = capacity;
   }
 
+  private growBuckets(capacity: number): void {
+    const entries = this.usedBuckets * BUCKET;
+    this.coords = widen(this.coords, new Float64Array(2 * capacity * BUCKET), 2 * entries);
+    this.entrySlot = widen(this.entrySlot, new Int32Array(capacity * BUCKET), entries);
+    this.fill = widen(this.fill, new Int32Array(capacity), this.usedBuckets);
+    this.bucketCell = widen(this.bucketCell, new Int32Array(capacity), this.usedBuckets);
+    this.bucketNext = widen(this.bucketNext, new Int32Array(capacity), this.usedBuckets);
+    this.bucketCapacity = capacity;
+  }
+
   private km(from: Point, slot: number): number {
-    return distance(from.lng, from.lat, this.lngs[slot], this.lats[slot]);
+    const e = this.entryOf[slot];
+    return distance(from.lng, from.lat, this.coords[2 * e + 1], this.coords[2 * e]);
   }
 
   /** When a filed order last changed (as filed), or null when it is not filed. */
@@ -419,15 +476,24 @@ export class HallPoints {
   private visit(best: BestHits, from: Point, cosLat: number, x: number, y: number, keep: ((id: number) => boolean) | null): number {
     if (x < 0 || x >= COLS || y < 0 || y >= ROWS) return 0;
     const cell = y * COLS + x;
-    let slot = this.heads[cell];
-    if (slot < 0) return 0;
+    let bucket = this.heads[cell];
+    if (bucket < 0) return 0;
     const size = this.cellSizes[cell];
     if (best.full && cellBoundKm(from.lng, from.lat, cosLat, x, y) > best.worstKm + EPS_KM) return size;
-    for (; slot >= 0; slot = this.next[slot]) {
-      // no nearer than the difference in latitude: most of a cell is passed on that alone
-      if (best.full && Math.abs(this.lats[slot] - from.lat) * KM_PER_DEG > best.worstKm + EPS_KM) continue;
-      const id = this.ids[slot];
-      if (keep === null || keep(id)) best.offer(this.km(from, slot), id, this.changed[slot]);
+    const coords = this.coords;
+    for (; bucket >= 0; bucket = this.bucketNext[bucket]) {
+      const end = bucket * BUCKET + this.fill[bucket];
+      for (let e = bucket * BUCKET; e < end; e++) {
+        const lat = coords[2 * e];
+        // no nearer than the difference in latitude: most of a cell is passed on that alone
+        if (best.full && Math.abs(lat - from.lat) * KM_PER_DEG > best.worstKm + EPS_KM) continue;
+        const km = distance(from.lng, from.lat, coords[2 * e + 1], lat);
+        // farther than the k-th found: the order's id and change time are not even looked at
+        if (best.full && km > best.worstKm) continue;
+        const slot = this.entrySlot[e];
+        const id = this.ids[slot];
+        if (keep === null || keep(id)) best.offer(km, id, this.changed[slot]);
+      }
     }
     return size;
   }
