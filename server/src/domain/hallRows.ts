@@ -31,8 +31,15 @@ interface Kept {
   bytes: Buffer;
 }
 
+/**
+ * What holding one row costs beside its text: its buffer's objects and backing store, the record of
+ * it and its place in the cache. Measured: 412 000 kept rows of 0.83 KiB grew the heap and external
+ * memory by 1.25 KiB a row.
+ */
+export const KEPT_ROW_OVERHEAD = 420;
+
 export interface HallRowOptions {
-  /** bytes of kept texts at most */
+  /** bytes the kept rows take at most, their texts and what holding them costs */
   keepBytes?: number;
   /** rows read into the keep at start, at most, before the event loop is let go */
   warmSlice?: number;
@@ -73,7 +80,7 @@ export class HallRows {
     private readonly hall: HallIndex,
     options: HallRowOptions = {},
   ) {
-    this.kept = new LRUCache({ maxSize: options.keepBytes ?? 128 * 2 ** 20, sizeCalculation: (row) => row.bytes.length });
+    this.kept = new LRUCache({ maxSize: options.keepBytes ?? 128 * 2 ** 20, sizeCalculation: (row) => row.bytes.length + KEPT_ROW_OVERHEAD });
     this.warmSlice = options.warmSlice ?? 512;
   }
 

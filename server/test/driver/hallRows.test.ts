@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Order } from '../../src/db/tables/freight.js';
 import { HallIndex } from '../../src/domain/hall.js';
-import { HallRows, type HallRowBytes } from '../../src/domain/hallRows.js';
+import { HallRows, KEPT_ROW_OVERHEAD, type HallRowBytes } from '../../src/domain/hallRows.js';
 import { hallColumns, hallRecords, keepHallText } from '../../src/domain/hallRecord.js';
 import { orderForm } from '../support/money.js';
 import { insertDriver, insertOrder } from '../support/orders.js';
@@ -146,7 +146,7 @@ describe('the hall rows', () => {
     const rowText = (id: number) => JSON.stringify(orders.find((o) => o.id === id)!.goods);
     const probe = new HallRows(t.db, index, { keepBytes: Number.MAX_SAFE_INTEGER });
     const hits = index.page({ lng: 121.4, lat: 31.2 }, 0, 6);
-    const oneRow = joinedRows(await probe.rows(hits.slice(0, 1))).length;
+    const oneRow = joinedRows(await probe.rows(hits.slice(0, 1))).length + KEPT_ROW_OVERHEAD;
 
     // room for two rows: reading six again and again keeps two and answers all six
     const rows = new HallRows(t.db, index, { keepBytes: oneRow * 2 + 10 });
@@ -176,7 +176,7 @@ describe('the hall rows', () => {
     const index = new HallIndex(t.db);
     await index.start();
     const hits = index.page({ lng: 87.6, lat: 43.8 }, 0, 100).filter((h) => orders.some((o) => o.id === h.id));
-    const oneRow = joinedRows(await new HallRows(t.db, index).rows(hits.slice(0, 1))).length;
+    const oneRow = joinedRows(await new HallRows(t.db, index).rows(hits.slice(0, 1))).length + KEPT_ROW_OVERHEAD;
 
     const rows = new HallRows(t.db, index, { keepBytes: oneRow * 4 + 40, warmSlice: 2 });
     await rows.warm();
