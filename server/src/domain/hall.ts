@@ -91,7 +91,10 @@ export class HallIndex {
   /** the rest of a large set of changes, being filed in slices */
   private catchingUp: Promise<void> | null = null;
   private failed: unknown = null;
-  private refreshing: Promise<void> | null = null;
+  /** the look at the database under way */
+  private looking: Promise<void> | null = null;
+  /** the next look, not begun yet: callers until it begins are answered by it */
+  private nextLook: Promise<void> | null = null;
   private readonly opts: Required<HallOptions>;
 
   constructor(
@@ -127,7 +130,7 @@ export class HallIndex {
     this.stopped = true;
   }
 
-  /** Brings this copy up to date with the database; concurrent callers share one refresh. */
+  /** Brings this copy up to date with the database, as of the call or later; callers at once share one look. */
   async refresh(): Promise<void> {
     if (!this.ready) return this.start();
     // a large catch-up goes on in slices: answer from what is filed so far
@@ -137,12 +140,19 @@ export class HallIndex {
       this.failed = null;
       throw err;
     }
-    if (!this.refreshing) {
-      this.refreshing = this.sync(Date.now()).finally(() => {
-        this.refreshing = null;
+    // Begun once the requests read together with this one have asked too: under load several
+    // arrive at once, and one look at the database, begun after all of them came, serves them all.
+    // A look begun before a caller came may miss what that caller just wrote: it waits for the next.
+    this.nextLook ??= (async () => {
+      await this.looking?.catch(() => undefined);
+      await yieldToEvents();
+      this.nextLook = null;
+      this.looking = this.sync(Date.now()).finally(() => {
+        this.looking = null;
       });
-    }
-    return this.refreshing;
+      return this.looking;
+    })();
+    return this.nextLook;
   }
 
   private async newestChange(): Promise<number> {

@@ -144,6 +144,28 @@ describe('the order hall', () => {
       await check();
     }
   });
+
+  it('looks at the database once for requests that arrive together, and never before a change made ahead of them', async () => {
+    let looks = 0;
+    const counted = t.db.withPlugin({ transformQuery: (args) => args.node, transformResult: async (args) => (looks++, args.result) });
+    const index = new HallIndex(counted);
+    await index.start();
+    const from = { lng: 104.06, lat: 30.67 };
+    looks = 0;
+    await index.refresh();
+    const one = looks;
+    looks = 0;
+    // five requests handled one after another in the same turn of the event loop, as under load
+    const together = () => new Promise<void>((resolve, reject) => setTimeout(() => index.refresh().then(resolve, reject), 0));
+    await Promise.all(Array.from({ length: 5 }, together));
+    expect([one, looks]).toEqual([one, one]);
+    // an order placed right before a refresh is asked for, while another refresh is waiting to start
+    const waitingRefresh = index.refresh();
+    const placed = await placeAt(104.07, 30.68);
+    await Promise.all([waitingRefresh, index.refresh()]);
+    expect(index.page(from, 0, waiting.size).map((h) => h.id)).toEqual(bruteForce(from));
+    expect(index.changedAt(placed.id)).not.toBeNull();
+  });
 });
 
 describe('an empty hall', () => {
