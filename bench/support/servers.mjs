@@ -95,9 +95,10 @@ export async function signIn(server, mobile) {
  * Load on one address for a bounded time; answers requests per second and the p50/p99 latency in
  * ms. `requests` (autocannon's) cycles through several paths on the same host.
  */
-export async function load(url, { seconds = 3, connections = 10, headers = {}, method = 'GET', body, requests, workers } = {}) {
-  // `workers`: load generator threads, for servers faster than one thread can drive
-  const result = await autocannon({ url, connections, duration: seconds, headers: { appid: '10002', ...headers }, method, body, requests, ...(workers && { workers }) });
+export async function load(url, { seconds = 3, connections = 10, headers = {}, method = 'GET', body, requests, workers, amount } = {}) {
+  // `workers`: load generator threads, for servers faster than one thread can drive; `amount`: that
+  // many requests in place of `seconds`
+  const result = await autocannon({ url, connections, ...(amount ? { amount } : { duration: seconds }), headers: { appid: '10002', ...headers }, method, body, requests, ...(workers && { workers }) });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
