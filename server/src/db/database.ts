@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { registerDirectReads } from './directReads.js';
 import { withStatementCache } from './statementCache.js';
 import type { Settings } from '../settings.js';
 import type { Database } from './schema.js';
@@ -63,10 +64,13 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
   const checkpoints = options.backgroundCheckpointMs ? backgroundCheckpoints(sqlite, file, options.backgroundCheckpointMs) : undefined;
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({
-      database: withStatementCache(sqlite, () => checkpoints?.stop()),
-    }),
+  const cached = withStatementCache(sqlite, () => checkpoints?.stop());
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+  registerDirectReads(db, {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare: (sql) => cached.prepare(sql),
   });
   if (checkpoints) checkpointers.set(db, checkpoints);
   return db;

@@ -7,6 +7,7 @@
  * database's prepared statement is reused as well.
  */
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { readDirectly } from './directReads.js';
 import type { Database } from './schema.js';
 
 export interface ReusableQuery<A extends unknown[], R> {
@@ -17,7 +18,7 @@ export interface ReusableQuery<A extends unknown[], R> {
 export function reusableQuery<A extends unknown[], R>(build: (db: Kysely<Database>, ...args: A) => Compilable<R>, sample: A): ReusableQuery<A, R> {
   if (new Set(sample).size !== sample.length) throw new Error('the sample values of a reusable query must differ');
   // one compiled form per database: SQLite and PostgreSQL write different SQL
-  const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<R>; from: number[] }>();
+  const compiled = new WeakMap<Kysely<Database>, { query: CompiledQuery<R>; from: number[]; select: boolean }>();
   const compiledFor = (db: Kysely<Database>) => {
     let found = compiled.get(db);
     if (!found) {
@@ -27,15 +28,20 @@ export function reusableQuery<A extends unknown[], R>(build: (db: Kysely<Databas
         if (i === -1) throw new Error(`a parameter of a reusable query is no sample value: ${query.sql}`);
         return i;
       });
-      found = { query, from };
+      found = { query, from, select: query.query.kind === 'SelectQueryNode' };
       compiled.set(db, found);
     }
     return found;
   };
   return {
     async run(db, ...args) {
-      const { query, from } = compiledFor(db);
-      const result = await db.executeQuery<R>({ ...query, parameters: from.map((i) => args[i]) });
+      const { query, from, select } = compiledFor(db);
+      const parameters = from.map((i) => args[i]);
+      if (select) {
+        const rows = readDirectly<R>(db, query.sql, parameters);
+        if (rows) return rows;
+      }
+      const result = await db.executeQuery<R>({ ...query, parameters });
       return result.rows;
     },
   };
