@@ -474,7 +474,7 @@ const definitions = [
     name: 'hallRowsMiB',
     env: 'HALL_ROWS_MIB',
     default: '320',
-    meaning: 'memory each server process keeps the order hall\'s rows in, in MiB (about 1.25 KiB a waiting order: its text and what holding it costs); a row not kept is read from the database',
+    meaning: 'memory each server process keeps the order hall\'s rows in, in MiB (about 1.2 KiB a waiting order: its text and what holding it costs); a row not kept is read from the database',
     parse: asInt(1, 65_536),
   }),
   def({ name: 'trackMaxPoints', env: 'TRACK_MAX_POINTS', default: '1000', meaning: 'most points a track answer carries (a longer track is thinned evenly)', parse: asInt(10, 100_000) }),

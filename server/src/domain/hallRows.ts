@@ -33,8 +33,8 @@ interface Kept {
 
 /**
  * What holding one row costs beside its text: its buffer's objects and backing store, the record of
- * it and its place in the cache. Measured: 412 000 kept rows of 0.83 KiB grew the heap and external
- * memory by 1.25 KiB a row.
+ * it and its place in the cache. Measured: 412 000 kept rows of 823 bytes of text on average grew
+ * the heap and external memory by 1 247 bytes a row.
  */
 export const KEPT_ROW_OVERHEAD = 420;
 
