@@ -146,16 +146,17 @@ const couponVersion = reusableQuery(
  * version it was read at (counted by the database on every change of the user's coupons, see the
  * `user_coupon_versions` migration) and the moment until which the clock changes nothing in it (the
  * soonest last moment of a coupon that had not passed it). One read of the version per request,
- * taken before the list, so a change committed meanwhile shows at the next request.
+ * taken before the list (a signed-in request's comes with its session), so a change committed
+ * meanwhile shows at the next request.
  */
 export class CouponLists {
   private readonly kept = new Map<string, { version: number; validUntil: number; text: Buffer }>();
 
   constructor(private readonly db: Kysely<Database>) {}
 
-  async answer(userId: number, filter: CouponFilter, page: number, limit: number, now = Date.now()): Promise<Buffer> {
-    const [row] = await couponVersion.run(this.db, userId);
-    const version = row ? Number(row.version) : 0;
+  /** `version`: the user's coupon version when the caller read it already (with the session); read here otherwise. */
+  async answer(userId: number, filter: CouponFilter, page: number, limit: number, now = Date.now(), version?: number): Promise<Buffer> {
+    version ??= Number((await couponVersion.run(this.db, userId))[0]?.version ?? 0);
     const key = `${userId}:${filter}:${page}:${limit}`;
     const kept = this.kept.get(key);
     if (kept && kept.version === version && now <= kept.validUntil) return kept.text;

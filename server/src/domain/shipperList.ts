@@ -8,7 +8,7 @@
  * Whole pages are kept as their answer's bytes with the shipper's list version they were read at:
  * the database counts it up on every change to what the list shows (see the
  * `user_order_list_versions` migration), whichever process makes it. Each request reads the version
- * (one primary-key lookup) before anything else, so a change committed meanwhile shows at the next
+ * (one primary-key lookup, in the session's read) before anything else, so a change committed meanwhile shows at the next
  * request, and answers a kept page of the same version, shipper and paging as it is. The total is
  * counted once per version too.
  *
@@ -150,9 +150,9 @@ export class ShipperLists {
   }
 
   /** The list's answer as JSON (UTF-8): the page's records and the paging figures. */
-  async answer(q: ListQuery, shipper: ListShipper, page: Page, now = Date.now()): Promise<Buffer> {
-    const [row] = await listVersion.run(this.db, q.userId);
-    const version = row ? Number(row.version) : 0;
+  /** `version`: the shipper's list version when the caller read it already (with the session); read here otherwise. */
+  async answer(q: ListQuery, shipper: ListShipper, page: Page, now = Date.now(), version?: number): Promise<Buffer> {
+    version ??= Number((await listVersion.run(this.db, q.userId))[0]?.version ?? 0);
     const shipperSource = `${shipper.name || shipper.nickname}\u0000${shipper.mobile ?? ''}\u0000${shipper.avatar ?? ''}`;
     const where = q.beforeId === null ? `@${q.offset}` : `<${q.beforeId}`;
     const key = `${q.userId}:${q.statuses?.join(',') ?? '*'}:${q.limit}:${where}:${page.page}:${shipperSource}`;

@@ -5,7 +5,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { reusableQuery } from '../db/reusableQuery.js';
 import { UserStatus, type Database, type User } from '../db/schema.js';
 import { accountDisabled, signedOut } from './refusal.js';
@@ -17,6 +17,17 @@ import { accountDisabled, signedOut } from './refusal.js';
  */
 export const sessionUserColumns = ['id', 'mobile', 'name', 'nickname', 'avatar', 'status', 'blocked_at'] as const;
 export type SessionUser = Pick<User, (typeof sessionUserColumns)[number]>;
+
+/**
+ * The signed-in user's list versions, read with the session: the kept lists (coupons, orders) answer
+ * a kept page while its version holds, and reading the versions here makes a signed-in read of them
+ * one statement, not two (on SQLite each statement costs its own locks; a join costs almost nothing).
+ * A user without a row has version 0, as the lists read it.
+ */
+export interface ListVersions {
+  coupons: number;
+  orderList: number;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +41,8 @@ declare module 'fastify' {
     sessionUser: SessionUser | null;
     /** the signed-in user; reading it on a request nobody signed in to answers 401 */
     readonly user: SessionUser;
+    /** the signed-in user's list versions as read with the session, or null */
+    listVersions: ListVersions | null;
   }
 }
 
@@ -95,6 +108,9 @@ const sessionByHash = reusableQuery(
       // the user's columns first: the session's three, last, are taken off the row again (below)
       .select(sessionUserColumns.map((c) => `users.${c}` as const))
       .select(['user_sessions.id as session_id', 'user_sessions.last_seen_at', 'user_sessions.created_at as session_created_at'])
+      .leftJoin('user_coupon_versions', 'user_coupon_versions.user_id', 'users.id')
+      .leftJoin('user_order_list_versions', 'user_order_list_versions.user_id', 'users.id')
+      .select([sql<number>`coalesce(user_coupon_versions.version, 0)`.as('coupon_version'), sql<number>`coalesce(user_order_list_versions.version, 0)`.as('order_list_version')])
       .where('user_sessions.token_hash', '=', tokenHash)
       .where('user_sessions.revoked_at', 'is', null),
   ['sample-token-hash'],
@@ -107,13 +123,20 @@ const sessionByHash = reusableQuery(
  * own would find sessions alive that have ended, and renew them.
  */
 export async function findSession(db: Kysely<Database>, token: string, now: number, policy: SessionPolicy): Promise<SessionUser | null> {
+  return (await readSession(db, token, now, policy))?.user ?? null;
+}
+
+/** `findSession`, with the user's list versions read in the same statement. */
+async function readSession(db: Kysely<Database>, token: string, now: number, policy: SessionPolicy): Promise<{ user: SessionUser; versions: ListVersions } | null> {
   if (token === '') return null;
   const [row] = await sessionByHash.run(db, hashToken(token));
   if (!row) return null;
-  const { session_id, last_seen_at, session_created_at } = row;
+  const { session_id, last_seen_at, session_created_at, coupon_version, order_list_version } = row;
   // The row less the session's columns is the user. Taken off last-first, V8 only steps the row's
   // shape back; a copy without them (a rest pattern) cost a fifth of a signed-in light request.
   const user: Partial<typeof row> = row;
+  delete user.order_list_version;
+  delete user.coupon_version;
   delete user.session_created_at;
   delete user.last_seen_at;
   delete user.session_id;
@@ -128,7 +151,7 @@ export async function findSession(db: Kysely<Database>, token: string, now: numb
       .where('last_seen_at', '<=', now - policy.renewEveryMs)
       .execute();
   }
-  return user as SessionUser;
+  return { user: user as SessionUser, versions: { coupons: Number(coupon_version), orderList: Number(order_list_version) } };
 }
 
 export function tokenOf(request: FastifyRequest): string {
@@ -148,16 +171,22 @@ export default fp(
       },
     });
 
+    app.decorateRequest('listVersions', null);
+
     app.decorate('requireUser', async function requireUser(request: FastifyRequest, _reply: FastifyReply) {
-      const user = await findSession(app.db, tokenOf(request), Date.now(), policy);
-      if (!user) throw signedOut();
+      const session = await readSession(app.db, tokenOf(request), Date.now(), policy);
+      if (!session) throw signedOut();
+      const { user, versions } = session;
       if (user.status !== UserStatus.active || user.blocked_at !== null) throw accountDisabled();
       request.sessionUser = user;
+      request.listVersions = versions;
     });
 
     app.decorate('optionalUser', async function optionalUser(request: FastifyRequest, _reply: FastifyReply) {
-      const user = await findSession(app.db, tokenOf(request), Date.now(), policy);
-      request.sessionUser = user && user.status === UserStatus.active && user.blocked_at === null ? user : null;
+      const session = await readSession(app.db, tokenOf(request), Date.now(), policy);
+      const active = session !== null && session.user.status === UserStatus.active && session.user.blocked_at === null;
+      request.sessionUser = active ? session.user : null;
+      request.listVersions = active ? session.versions : null;
     });
   },
   { name: 'velmora-auth', dependencies: ['velmora-services'] },

@@ -148,7 +148,8 @@ describe('the order hall', () => {
   it('looks at the database once for requests that arrive together, and never before a change made ahead of them', async () => {
     let looks = 0;
     const counted = t.db.withPlugin({ transformQuery: (args) => args.node, transformResult: async (args) => (looks++, args.result) });
-    const index = new HallIndex(counted);
+    // no second look for writers whose clocks run behind: each look is one query
+    const index = new HallIndex(counted, { clockSlackMs: 0 });
     await index.start();
     const from = { lng: 104.06, lat: 30.67 };
     looks = 0;
@@ -156,9 +157,9 @@ describe('the order hall', () => {
     const one = looks;
     looks = 0;
     // five requests handled one after another in the same turn of the event loop, as under load
-    const together = () => new Promise<void>((resolve, reject) => setTimeout(() => index.refresh().then(resolve, reject), 0));
+    const together = () => new Promise<void>((resolve, reject) => setImmediate(() => index.refresh().then(resolve, reject)));
     await Promise.all(Array.from({ length: 5 }, together));
-    expect([one, looks]).toEqual([one, one]);
+    expect([one, looks]).toEqual([1, 1]);
     // an order placed right before a refresh is asked for, while another refresh is waiting to start
     const waitingRefresh = index.refresh();
     const placed = await placeAt(104.07, 30.68);

@@ -118,4 +118,15 @@ describe('the kept coupon lists', () => {
       await elsewhere.destroy();
     }
   });
+
+  it('shows a change made by hand at the next request, whose version comes with its session', async () => {
+    const user = await t.createUser({ mobile: '13800000010' });
+    await grantWelcomeCoupons(t.db, user.id);
+    const token = await t.tokenFor(user.id);
+    const names = async () => (await t.get<Array<Listed & { name: string }>>('/api/plus.coupon/getUserCoupon', { pages: 1, limit: 10, status: 'all' }, { token })).data.map((c) => c.name);
+    const before = await names();
+    expect(await names()).toEqual(before);
+    await t.db.updateTable('user_coupons').set({ name: '手改券' }).where('user_id', '=', user.id).execute();
+    expect(await names()).toEqual(before.map(() => '手改券'));
+  });
 });

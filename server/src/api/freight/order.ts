@@ -99,7 +99,7 @@ export default async function order(app: FastifyInstance) {
     const beforeId = optionalInt(fields, 'last_id', { min: 1, label: '订单编号' });
     const user = request.user;
     const query = { userId: user.id, statuses, limit: page.limit, offset: (page.page - 1) * page.limit, beforeId };
-    return sendJsonText(reply, await shipperLists.answer(query, user, page));
+    return sendJsonText(reply, await shipperLists.answer(query, user, page, Date.now(), request.listVersions?.orderList));
   });
 
   app.get('/getDetail', { preHandler: app.requireUser }, async (request) => {

@@ -18,7 +18,7 @@ export default async function coupon(app: FastifyInstance) {
     const limit = int(fields, 'limit', 10, { min: 1, max: 100, label: '每页条数' });
     const filter = filters[text(fields, 'status') || 'all'];
     if (filter === undefined) throw new Refusal('优惠券状态错误');
-    return sendJsonText(reply, await couponLists.answer(request.user.id, filter, page, limit));
+    return sendJsonText(reply, await couponLists.answer(request.user.id, filter, page, limit, Date.now(), request.listVersions?.coupons));
   });
 
   app.get('/getList', { preHandler: app.requireUser }, async (request) => {
