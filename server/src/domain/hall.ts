@@ -6,9 +6,9 @@
  * between them; afterwards it follows changes only. Several server processes share one database, and
  * each keeps its own copy. Before answering, a copy asks the database for the newest `updated_at` of
  * any order (one index lookup, one for the requests that arrive together); when it moved, the orders
- * changed since then are read and filed or unfiled one by one. Every write to an order sets `updated_at`. The rows finally shown are read from
- * the database by id and checked to be still in the hall, so a copy that is a moment behind can leave
- * a page short but never shows a taken order.
+ * changed since then are read and filed or unfiled one by one. Every write to an order sets
+ * `updated_at`. The rows finally shown are read from the database by id and checked to be still in
+ * the hall, so a copy that is a moment behind can leave a page short but never shows a taken order.
  */
 import { sql, type Kysely } from 'kysely';
 import { reusableQuery } from '../db/reusableQuery.js';

@@ -39,7 +39,7 @@ interface Kept {
 export const KEPT_ROW_OVERHEAD = 420;
 
 export interface HallRowOptions {
-  /** bytes the kept rows take at most, their texts and what holding them costs */
+  /** bytes the kept rows take at most, their texts and what holding them costs (HALL_ROWS_MIB's default when absent) */
   keepBytes?: number;
   /** rows read into the keep at start, at most, before the event loop is let go */
   warmSlice?: number;
@@ -80,7 +80,7 @@ export class HallRows {
     private readonly hall: HallIndex,
     options: HallRowOptions = {},
   ) {
-    this.kept = new LRUCache({ maxSize: options.keepBytes ?? 128 * 2 ** 20, sizeCalculation: (row) => row.bytes.length + KEPT_ROW_OVERHEAD });
+    this.kept = new LRUCache({ maxSize: options.keepBytes ?? 320 * 2 ** 20, sizeCalculation: (row) => row.bytes.length + KEPT_ROW_OVERHEAD });
     this.warmSlice = options.warmSlice ?? 512;
   }
 

@@ -149,8 +149,10 @@ export class ShipperLists {
     return query;
   }
 
-  /** The list's answer as JSON (UTF-8): the page's records and the paging figures. */
-  /** `version`: the shipper's list version when the caller read it already (with the session); read here otherwise. */
+  /**
+   * The list's answer as JSON (UTF-8): the page's records and the paging figures. `version`: the
+   * shipper's list version when the caller read it already (with the session); read here otherwise.
+   */
   async answer(q: ListQuery, shipper: ListShipper, page: Page, now = Date.now(), version?: number): Promise<Buffer> {
     version ??= Number((await listVersion.run(this.db, q.userId))[0]?.version ?? 0);
     const shipperSource = `${shipper.name || shipper.nickname}\u0000${shipper.mobile ?? ''}\u0000${shipper.avatar ?? ''}`;
